@@ -27,6 +27,27 @@ function writeHeader(v: DataView, dataBytes: number): void {
   v.setUint32(40, dataBytes, true);
 }
 
+// Clamped float to a 16-bit value; typed-array stores then cut it toward zero.
+function pcm16(v: number): number {
+  if (v > 1) return 32767;
+  if (v < -1) return -32768;
+  return v < 0 ? v * 32768 : v * 32767;
+}
+
+function mixAt(channels: ArrayLike<number>[], i: number): number {
+  let s = 0;
+  for (let c = 0; c < channels.length; c++) s += channels[c][i];
+  return s / channels.length;
+}
+
+// General case with the end rule: a sample past the end counts as 0.
+function interp(channels: ArrayLike<number>[], pos: number, last: number): number {
+  const i = Math.floor(pos);
+  const f = pos - i;
+  const s1 = i < last ? mixAt(channels, i + 1) : 0;
+  return mixAt(channels, i) * (1 - f) + s1 * f;
+}
+
 /**
  * Mixes decoded channels to mono, resamples to 16 kHz by plain linear interpolation and
  * writes a 44-byte-header PCM WAV. Mixing happens inside the resampling loop so the input
@@ -41,41 +62,37 @@ export function encodeWav(channels: ArrayLike<number>[], rate: number): ArrayBuf
   writeHeader(new DataView(buf), n * 2);
   if (!n) return buf;
 
-  const out = LITTLE_ENDIAN ? new Int16Array(buf, WAV_HEADER, n) : null;
-  const dv = out ? null : new DataView(buf);
-  const a = channels[0];
-  const b = nch > 1 ? channels[1] : a;
+  const out = LITTLE_ENDIAN ? new Int16Array(buf, WAV_HEADER, n) : new Int16Array(n);
   const last = len - 1;
+  // Outputs below `safe` have a neighbour inside the input, so the hot loops skip the end check.
+  let safe = Math.min(n, Math.ceil(last / ratio));
+  while (safe > 0 && Math.floor((safe - 1) * ratio) >= last) safe--;
 
-  for (let j = 0; j < n; j++) {
-    const pos = j * ratio;
-    const i = Math.floor(pos);
-    const f = pos - i;
-    let s0: number;
-    let s1: number;
-    if (nch === 1) {
-      s0 = a[i];
-      s1 = i < last ? a[i + 1] : 0;
-    } else if (nch === 2) {
-      s0 = (a[i] + b[i]) / 2;
-      s1 = i < last ? (a[i + 1] + b[i + 1]) / 2 : 0;
-    } else {
-      s0 = 0;
-      s1 = 0;
-      for (let c = 0; c < nch; c++) {
-        s0 += channels[c][i];
-        if (i < last) s1 += channels[c][i + 1];
-      }
-      s0 /= nch;
-      s1 /= nch;
+  if (nch === 2) {
+    const a = channels[0];
+    const b = channels[1];
+    for (let j = 0; j < safe; j++) {
+      const pos = j * ratio;
+      const i = Math.floor(pos);
+      const f = pos - i;
+      out[j] = pcm16(((a[i] + b[i]) / 2) * (1 - f) + ((a[i + 1] + b[i + 1]) / 2) * f);
     }
-    let v = s0 * (1 - f) + s1 * f;
-    if (v > 1) v = 1;
-    else if (v < -1) v = -1;
-    // Typed-array stores truncate toward zero, which is the rounding we want.
-    const q = v < 0 ? v * 32768 : v * 32767;
-    if (out) out[j] = q;
-    else dv!.setInt16(WAV_HEADER + j * 2, Math.trunc(q) || 0, true);
+  } else if (nch === 1) {
+    const a = channels[0];
+    for (let j = 0; j < safe; j++) {
+      const pos = j * ratio;
+      const i = Math.floor(pos);
+      const f = pos - i;
+      out[j] = pcm16(a[i] * (1 - f) + a[i + 1] * f);
+    }
+  } else {
+    for (let j = 0; j < safe; j++) out[j] = pcm16(interp(channels, j * ratio, last));
+  }
+  for (let j = safe; j < n; j++) out[j] = pcm16(interp(channels, j * ratio, last));
+
+  if (!LITTLE_ENDIAN) {
+    const dv = new DataView(buf);
+    for (let j = 0; j < n; j++) dv.setInt16(WAV_HEADER + j * 2, out[j], true);
   }
   return buf;
 }
