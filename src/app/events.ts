@@ -1,0 +1,37 @@
+// Typed app-wide bus: a lower layer announces, a higher layer (wired in main.ts) reacts.
+// Add an event with one line in AppEvents.
+export interface AppEvents {
+  'view:enter': { n: number };
+  'splash:left': Record<string, never>;
+  // A photo or voice sample became current; noAuto is set when it came from a saved profile.
+  'inputs:photo': { blob: Blob; durl: string; noAuto: boolean };
+  'inputs:voice': { blob: Blob; secs: number; noAuto: boolean };
+  'inputs:script': { chars: number; secs: number; segs: number };
+}
+
+type Handler<K extends keyof AppEvents> = (payload: AppEvents[K]) => void;
+
+const handlers = new Map<keyof AppEvents, Set<Handler<never>>>();
+
+export function on<K extends keyof AppEvents>(name: K, fn: Handler<K>): () => void {
+  let set = handlers.get(name);
+  if (!set) {
+    set = new Set();
+    handlers.set(name, set);
+  }
+  set.add(fn as Handler<never>);
+  return () => set.delete(fn as Handler<never>);
+}
+
+// One failing listener must not starve the others.
+export function emit<K extends keyof AppEvents>(name: K, payload: AppEvents[K]): void {
+  const set = handlers.get(name);
+  if (!set) return;
+  for (const fn of [...set]) {
+    try {
+      (fn as Handler<K>)(payload);
+    } catch (err) {
+      console.error(`[event] ${String(name)}`, err);
+    }
+  }
+}
