@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { RecordsBody, type RecordsListData } from '../../../../contract/records';
+import { deleteRecord, listRecords, pushRecord } from '../../db/records';
+import { AppError, ok } from '../../http/envelope';
+
+// Record addresses end up as media sources and download links in the app: only service-style addresses are kept.
+const ADDR_RE = /^(https?:\/\/[^\s]+|\/[^\s/][^\s]*)$/i;
+
+export default async function recordsRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: RecordsBody }>(
+    '/wallet/records.php',
+    { config: { auth: true }, schema: { body: RecordsBody } },
+    async (req) => {
+      const acc = req.account!;
+      const body = req.body;
+      switch (body.action) {
+        case 'push': {
+          const item = body.item;
+          if (!item || !item.url) throw new AppError('缺少作品地址');
+          if (!ADDR_RE.test(item.url)) throw new AppError('作品地址无效');
+          const added = pushRecord(app.db, acc.id, item, app.files.nameOfRef(item.url));
+          return ok({ added });
+        }
+        case 'list': {
+          const data: RecordsListData = { items: listRecords(app.db, acc.id, acc.tier) };
+          return ok(data);
+        }
+        case 'del': {
+          if (!body.url) throw new AppError('缺少作品地址');
+          return ok({ deleted: deleteRecord(app.db, acc.id, body.url) });
+        }
+        default:
+          throw new AppError('未知操作');
+      }
+    },
+  );
+}

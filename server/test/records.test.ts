@@ -1,0 +1,200 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+
+let app: FastifyInstance;
+let dir: string;
+let devSeq = 0;
+
+const H = 3600000;
+
+async function newAccount(): Promise<{ token: string; id: number }> {
+  const device = `m-r${(devSeq++).toString(36)}`;
+  const res = await app.inject({ method: 'POST', url: '/wallet/register.php', headers: { 'x-device': device }, payload: {} });
+  const body = res.json();
+  const token = body.data?.token ?? body.token;
+  expect(typeof token).toBe('string');
+  const row = app.db.prepare('SELECT id FROM accounts WHERE device_id = ?').get(device) as { id: number };
+  return { token, id: row.id };
+}
+
+async function call(token: string | null, payload: Record<string, unknown>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/wallet/records.php',
+    headers: token ? { 'x-token': token } : {},
+    payload,
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const item = (url: string, extra: Record<string, unknown> = {}) => ({
+  url,
+  charge: 0.66,
+  date: Date.now(),
+  mode: 'single',
+  secs: 22,
+  kind: 'video',
+  title: '数字人成片',
+  sub: 1,
+  text: '大家好',
+  ...extra,
+});
+
+const urlOf = (name: string) => `http://127.0.0.1/proxy/file.php?f=${name}`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'records-'));
+  app = await buildApp(loadConfig({ DATA_DIR: dir, ENGINE_MODE: 'fake', LOG_LEVEL: 'silent', DIST_DIR: join(dir, 'dist') }));
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('/wallet/records.php', () => {
+  test('push, list and del keep each account to its own works', async () => {
+    const a = await newAccount();
+    const b = await newAccount();
+    expect((await call(a.token, { action: 'push', item: item(urlOf('aaaaaaaa11.mp4')) })).body.code).toBe(0);
+    await call(a.token, { action: 'push', item: item(urlOf('aaaaaaaa22.png'), { kind: 'image', secs: null, charge: null, date: Date.now() - 1000 }) });
+    await call(b.token, { action: 'push', item: item(urlOf('bbbbbbbb11.mp4')) });
+
+    const la = (await call(a.token, { action: 'list' })).body;
+    expect(la.code).toBe(0);
+    expect(la.data.items).toEqual([
+      expect.objectContaining({ url: urlOf('aaaaaaaa11.mp4'), charge: 0.66, secs: 22, kind: 'video', sub: 1, text: '大家好', mode: 'single' }),
+      expect.objectContaining({ url: urlOf('aaaaaaaa22.png'), charge: null, secs: null, kind: 'image' }),
+    ]);
+
+    // Deleting someone else's address touches nothing.
+    expect((await call(b.token, { action: 'del', url: urlOf('aaaaaaaa11.mp4') })).body.data.deleted).toBe(0);
+    expect((await call(a.token, { action: 'del', url: urlOf('aaaaaaaa11.mp4') })).body.data.deleted).toBe(1);
+    const after = (await call(a.token, { action: 'list' })).body.data.items.map((r: { url: string }) => r.url);
+    expect(after).toEqual([urlOf('aaaaaaaa22.png')]);
+    const lb = (await call(b.token, { action: 'list' })).body.data.items.map((r: { url: string }) => r.url);
+    expect(lb).toEqual([urlOf('bbbbbbbb11.mp4')]);
+  });
+
+  test('a second push of the same address changes nothing', async () => {
+    const a = await newAccount();
+    await call(a.token, { action: 'push', item: item(urlOf('cccccccc11.mp4'), { text: '第一次' }) });
+    const again = await call(a.token, { action: 'push', item: item(urlOf('cccccccc11.mp4'), { text: '第二次', charge: 9 }) });
+    expect(again.body).toMatchObject({ code: 0, data: { added: false } });
+    const items = (await call(a.token, { action: 'list' })).body.data.items;
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ text: '第一次', charge: 0.66 });
+  });
+
+  test.each([
+    ['trial', 23, true],
+    ['trial', 25, false],
+    ['pro', 71, true],
+    ['pro', 73, false],
+    ['vip', 167, true],
+    ['svip', 359, true],
+    ['svip', 361, false],
+  ])('tier %s lists a work %d hours old: %s', async (tier, hours, listed) => {
+    const a = await newAccount();
+    app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, a.id);
+    await call(a.token, { action: 'push', item: item(urlOf('dddddddd11.mp4'), { date: Date.now() - hours * H }) });
+    const items = (await call(a.token, { action: 'list' })).body.data.items;
+    expect(items.length).toBe(listed ? 1 : 0);
+  });
+
+  test('a lapsed membership falls back to the trial retention', async () => {
+    const a = await newAccount();
+    app.db.prepare('UPDATE accounts SET tier = ?, tier_until = ? WHERE id = ?').run('svip', Date.now() - 1000, a.id);
+    await call(a.token, { action: 'push', item: item(urlOf('eeeeeeee11.mp4'), { date: Date.now() - 30 * H }) });
+    expect((await call(a.token, { action: 'list' })).body.data.items).toEqual([]);
+  });
+
+  test('a work without a date counts as expired', async () => {
+    const a = await newAccount();
+    const { date: _d, ...noDate } = item(urlOf('ffffffff11.mp4'));
+    await call(a.token, { action: 'push', item: noDate });
+    expect((await call(a.token, { action: 'list' })).body.data.items).toEqual([]);
+  });
+
+  test('the cloud keeps the newest 50 works of an account', async () => {
+    const a = await newAccount();
+    const now = Date.now();
+    for (let i = 0; i < 52; i++) {
+      await call(a.token, { action: 'push', item: item(urlOf(`ab${String(i).padStart(8, '0')}.mp4`), { date: now - (52 - i) * 1000 }) });
+    }
+    const urls = (await call(a.token, { action: 'list' })).body.data.items.map((r: { url: string }) => r.url);
+    expect(urls).toHaveLength(50);
+    expect(urls[0]).toBe(urlOf('ab00000051.mp4'));
+    expect(urls).not.toContain(urlOf('ab00000000.mp4'));
+    expect(urls).not.toContain(urlOf('ab00000001.mp4'));
+  });
+
+  test('list answers the poster of the job that made the file and whether a re-render is possible', async () => {
+    const a = await newAccount();
+    const other = await newAccount();
+    const now = Date.now();
+    const addFile = app.db.prepare('INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, 1, ?)');
+    const addJob = app.db.prepare(
+      `INSERT INTO jobs (id, account_id, kind, status, payload, run_after, created_at, updated_at) VALUES (?, ?, 'dh', 'SUCCESS', '{}', 0, ?, ?)`,
+    );
+    const addOut = app.db.prepare('INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 5, ?)');
+    for (const n of ['a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', 'a1a1a1a1c1.mp4', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg']) addFile.run(n, a.id, 'output', now);
+    addJob.run('job-with-clean', a.id, now, now);
+    addOut.run('job-with-clean', 'plain', 'a1a1a1a1c1.mp4', 'a1a1a1a1p1.jpg', now);
+    addOut.run('job-with-clean', 'sub', 'a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', now);
+    // Another account's job for a file this account pushes: its poster must not leak across.
+    addJob.run('job-of-other', other.id, now, now);
+    addOut.run('job-of-other', 'sub', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg', now);
+
+    await call(a.token, { action: 'push', item: item(urlOf('a1a1a1a1a1.mp4'), { date: now }) });
+    await call(a.token, { action: 'push', item: item(urlOf('b2b2b2b2b2.mp4'), { date: now - 1 }) });
+    await call(a.token, { action: 'push', item: item(urlOf('c3c3c3c3c3.mp3'), { kind: 'audio', date: now - 2 }) });
+    const items = (await call(a.token, { action: 'list' })).body.data.items;
+    expect(items[0]).toMatchObject({ thumb: '/proxy/file.php?f=a1a1a1a1p1.jpg', resub: 1 });
+    expect(items[1].thumb).toBeUndefined();
+    expect(items[1].resub).toBe(0);
+    expect(items[2]).toMatchObject({ kind: 'audio', resub: 0 });
+
+    // Once the clean copy is gone the re-render is no longer offered.
+    app.db.prepare('DELETE FROM files WHERE name = ?').run('a1a1a1a1c1.mp4');
+    const again = (await call(a.token, { action: 'list' })).body.data.items;
+    expect(again[0].resub).toBe(0);
+  });
+
+  test.each([
+    [{ action: 'push' }, '缺少作品地址'],
+    [{ action: 'push', item: { url: 'javascript:alert(1)' } }, '作品地址无效'],
+    [{ action: 'push', item: { url: '//evil.example/x.mp4' } }, '作品地址无效'],
+    [{ action: 'del' }, '缺少作品地址'],
+    [{ action: 'wipe' }, '未知操作'],
+  ])('%o is refused with "%s"', async (payload, message) => {
+    const a = await newAccount();
+    const res = await call(a.token, payload);
+    expect(res.body).toMatchObject({ code: expect.any(Number), message, msg: message });
+    expect(res.body.code).not.toBe(0);
+  });
+
+  test.each([
+    [{ action: 'push', item: { url: urlOf('aaaaaaaa33.mp4'), charge: 'lots' } }],
+    [{ action: 'push', item: { url: urlOf('aaaaaaaa33.mp4'), sub: 7 } }],
+    [{ action: 'push', item: { url: 'x'.repeat(3000) } }],
+  ])('malformed item %# answers an envelope and stores nothing', async (payload) => {
+    const a = await newAccount();
+    const res = await call(a.token, payload);
+    expect(res.body.code).not.toBe(0);
+    expect(typeof res.body.message).toBe('string');
+    expect((await call(a.token, { action: 'list' })).body.data.items).toEqual([]);
+  });
+
+  test('without a token the call is a token error', async () => {
+    const res = await call(null, { action: 'list' });
+    expect(res.status).toBe(401);
+    expect(res.body.code).toBe(401);
+    expect(res.body.message).toContain('令牌');
+  });
+});
