@@ -1,0 +1,76 @@
+// Operator's command line: `npm run admin -- <command> …`, working on the database under DATA_DIR.
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config';
+import { accountByPhone, isTier, maskPhone, PHONE_RE, TIERS } from './db/accounts';
+import { balanceFen, credit, fen, yuan } from './db/wallet';
+import { openDb } from './plugins/db';
+
+const USAGE = `用法: npm run admin -- <命令>
+  tier <手机号> <${TIERS.join('|')}>   设置会员等级
+  credit <手机号> <元>               给账户加值（1 元 = 100 Vessaro值）
+  reports [条数]                      列出最近的举报（默认 50 条）`;
+
+export class AdminError extends Error {}
+
+function phoneAccount(db: Database.Database, phone: string) {
+  if (!PHONE_RE.test(phone)) throw new AdminError(`不是有效的手机号: ${phone}`);
+  const row = accountByPhone(db, phone);
+  if (!row) throw new AdminError(`没有这个手机号的账户: ${phone}`);
+  return row;
+}
+
+/** Runs one command and answers the lines to print. */
+export function runAdmin(db: Database.Database, argv: string[]): string[] {
+  const [cmd, ...args] = argv;
+  switch (cmd) {
+    case 'tier': {
+      const [phone, tier] = args;
+      if (!isTier(tier)) throw new AdminError(`等级只能是 ${TIERS.join(' / ')}`);
+      const row = phoneAccount(db, phone ?? '');
+      db.prepare('UPDATE accounts SET tier = ?, tier_until = NULL WHERE id = ?').run(tier, row.id);
+      return [`${maskPhone(row.phone!)} 的等级: ${row.tier} → ${tier}`];
+    }
+    case 'credit': {
+      const [phone, amount] = args;
+      const y = Number(amount);
+      if (!amount || !Number.isFinite(y) || y <= 0) throw new AdminError('金额必须是大于 0 的元数');
+      const f = fen(y);
+      if (f <= 0) throw new AdminError('金额太小');
+      const row = phoneAccount(db, phone ?? '');
+      credit(db, row.id, f, 'admin', `admin:${Date.now()}:${randomBytes(4).toString('hex')}`, { note: '运营加值' });
+      return [`${maskPhone(row.phone!)} 已加 ${y} 元，余额 ${yuan(balanceFen(db, row.id))} 元`];
+    }
+    case 'reports': {
+      const limit = args[0] ? Number(args[0]) : 50;
+      if (!Number.isInteger(limit) || limit <= 0) throw new AdminError('条数必须是正整数');
+      const rows = db
+        .prepare(
+          `SELECT r.id, r.type, r.body, r.contact, r.created_at, a.phone
+           FROM reports r LEFT JOIN accounts a ON a.id = r.reporter_id ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+        )
+        .all(limit) as Array<{ id: number; type: string; body: string; contact: string; created_at: number; phone: string | null }>;
+      if (rows.length === 0) return ['没有举报'];
+      return rows.map(
+        (r) =>
+          `#${r.id} ${new Date(r.created_at).toISOString()} [${r.type}] ${r.phone ? maskPhone(r.phone) : '设备账户/已注销'}` +
+          `${r.contact ? ` 联系: ${r.contact}` : ''}\n    ${r.body.replace(/\s+/g, ' ')}`,
+      );
+    }
+    default:
+      throw new AdminError(USAGE);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const db = openDb(loadConfig().dataDir);
+  try {
+    for (const line of runAdmin(db, process.argv.slice(2))) console.log(line);
+  } catch (err) {
+    console.error(err instanceof AdminError ? err.message : err);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}

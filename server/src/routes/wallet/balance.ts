@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import type { BalanceData } from '../../../../contract/wallet';
+import { accountById, effectiveTier, type AccountRow } from '../../db/accounts';
+import { stmt } from '../../db/stmt';
+import { balanceFen, yuan } from '../../db/wallet';
+import { FILE_PATH, type FileStore } from '../../plugins/files';
+import { AppError, TOKEN_ERROR, ok } from '../../http/envelope';
+
+/** Ledger kinds that count as invite rewards on the account card. */
+export const REWARD_KINDS = ['invite_reward', 'invite_commission'];
+
+export function avatarRel(row: Pick<AccountRow, 'avatar'>): string {
+  return row.avatar ? `${FILE_PATH}?f=${row.avatar}` : '';
+}
+
+const MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+export async function avatarDataUrl(files: FileStore, name: string | null): Promise<string> {
+  const p = name ? files.pathOf(name) : null;
+  if (!p || !name) return '';
+  try {
+    const buf = await readFile(p);
+    return `data:${MIME[name.split('.').pop() ?? ''] ?? 'image/jpeg'};base64,${buf.toString('base64')}`;
+  } catch {
+    return '';
+  }
+}
+
+export function accountView(app: FastifyInstance, row: AccountRow): BalanceData {
+  const tier = effectiveTier(row);
+  const reward = stmt(
+    app.db,
+    `SELECT COALESCE(SUM(fen), 0) AS f FROM ledger WHERE account_id = ? AND kind IN (${REWARD_KINDS.map(() => '?').join(',')})`,
+  ).get(row.id, ...REWARD_KINDS) as { f: number };
+  return {
+    balance: yuan(balanceFen(app.db, row.id)),
+    reward: yuan(reward.f),
+    tier,
+    cloud_ok: tier !== 'trial',
+    code: row.phone ? (row.invite_code ?? '') : '',
+    nick: row.nick ?? '',
+    avatar: avatarRel(row),
+    avatar_b64: '',
+  };
+}
+
+export default async function balanceRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/wallet/balance.php', { config: { auth: true } }, async (req) => {
+    const row = accountById(app.db, req.account!.id);
+    if (!row) throw new AppError(TOKEN_ERROR, 401, 401);
+    return ok(accountView(app, row));
+  });
+}
