@@ -1,0 +1,63 @@
+// Simulated Android host: installs window.NativeBridge and the app-edition user-agent marker before the
+// page's own scripts run. A test puts its configuration in window.__vessaroHostConfig first:
+//   { version, plugins: ["PickPhoto", …] (available names), handlers: { "PickPhoto.pick": (args, host) => result } }
+// A handler may return a value or a promise, or throw to make the call reject. A call to a method without a
+// handler rejects the way an older host does ("… not implemented …").
+(() => {
+  if (window.NativeBridge) return;
+  const cfg = window.__vessaroHostConfig || {};
+  const handlers = cfg.handlers || {};
+  const names = cfg.plugins || Object.keys(handlers).map((k) => k.split('.')[0]);
+  const available = new Set(names);
+  const calls = [];
+  const host = { calls, data: cfg.data || {}, state: {} };
+
+  const ua = navigator.userAgent + ' VessaroApp/' + (cfg.version || '2.9.100');
+  try {
+    Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ua, configurable: true });
+  } catch (e) {
+    // the marker is a convenience; the bridge itself is what the app tests
+  }
+
+  const copy = (v) => {
+    try {
+      return JSON.parse(JSON.stringify(v === undefined ? {} : v));
+    } catch (e) {
+      return {};
+    }
+  };
+
+  window.NativeBridge = {
+    isNativePlatform: () => cfg.native !== false,
+    isPluginAvailable: (name) => available.has(name),
+    call: async (plugin, method, args) => {
+      const entry = { plugin, method, args: copy(args), at: Date.now() };
+      calls.push(entry);
+      // The test process keeps its own copy so calls survive navigations.
+      const report = () => {
+        try {
+          if (typeof window.__vessaroHostRecord === 'function') window.__vessaroHostRecord(entry);
+        } catch (e) {
+          // recording must never change what the app sees
+        }
+      };
+      const fn = handlers[plugin + '.' + method];
+      if (!available.has(plugin) || typeof fn !== 'function') {
+        entry.error = `"${plugin}.${method}()" is not implemented on android`;
+        report();
+        throw new Error(entry.error);
+      }
+      try {
+        const out = await fn(args || {}, host);
+        entry.result = copy(out);
+        report();
+        return out === undefined || out === null ? {} : out;
+      } catch (e) {
+        entry.error = String((e && e.message) || e);
+        report();
+        throw e instanceof Error ? e : new Error(entry.error);
+      }
+    },
+  };
+  window.__vessaroHost = host;
+})();
