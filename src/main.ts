@@ -1,0 +1,66 @@
+import './app/base.css';
+import { emit } from './app/events';
+import { callHook, type HookName } from './app/hooks';
+import { captureInvite } from './app/invite';
+import { initNav, onViewEnter } from './app/nav';
+import { registerOfflineShell } from './app/offline';
+import { installAfterSplash } from './app/splash';
+import { runStep, runSteps } from './app/steps';
+
+// ---- Top level, in load order -------------------------------------------------------------
+// service access: notifier and token set-up
+// preset-voice choice and speech rate restored
+// script box and the two photo file inputs connected
+// consent prompt of the web edition arranged
+initNav();
+onViewEnter(5, () => import('./app/help').then((m) => m.paintHelp()));
+
+// ---- The lazily loaded part: purchase, skills, updates ------------------------------------
+let late: Promise<unknown> | null = null;
+function loadLate(): Promise<unknown> {
+  late ??= import('./late').then(
+    (m) => runStep('late', () => m.initLate()),
+    (err: unknown) => console.error('[init] late', err),
+  );
+  return late;
+}
+
+// A timer that fires before the chunk has arrived waits for it, so the order holds.
+function lateTimer(ms: number, names: HookName[]): void {
+  setTimeout(() => {
+    void loadLate().then(() => {
+      for (const n of names) callHook(n);
+    });
+  }, ms);
+}
+
+function startTimers(): void {
+  lateTimer(300, ['bxRenderPay']);
+  lateTimer(700, ['otWatchdog', 'otReady']);
+  lateTimer(900, ['impStart']);
+  lateTimer(3500, ['upCheck']);
+}
+
+// ---- Start-up sequence ----------------------------------------------------------------------
+function startUp(): void {
+  captureInvite();
+  runSteps([
+    // 2 updateTip
+    // 3 pvPaint
+    // 4 pvLoad (signed in only, not awaited)
+    // 5 flow record restore
+    ['afterSplash', () => installAfterSplash(() => emit('splash:left', {}))],
+    // 7 refreshBalance
+    // 8 renderRecords
+    // 9 recCloudPull (signed in only)
+    // 10 authPaint
+    // 11 pfEnsureInline
+    // 12 paintCloudState
+    // 13 gateShow
+    ['timers', startTimers],
+    ['offlineShell', () => registerOfflineShell()],
+  ]);
+  void loadLate();
+}
+
+startUp();
