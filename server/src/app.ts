@@ -1,0 +1,87 @@
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { cleanup } from './db/cleanup';
+import authPlugin from './plugins/auth';
+import dbPlugin from './plugins/db';
+import errorsPlugin from './plugins/errors';
+import filesPlugin from './plugins/files';
+import reqlogPlugin from './plugins/reqlog';
+import securityPlugin from './plugins/security';
+import routes from './routes/index';
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+// Secrets travel in these headers and body fields; bodies are never logged, the paths are a second guard.
+export const REDACT = [
+  'req.headers["x-token"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["set-cookie"]',
+  'res.headers["set-cookie"]',
+  'body.password',
+  'body.pass',
+  'body.pwd',
+  'password',
+  'token',
+];
+
+const HOUR_MS = 3600 * 1000;
+
+export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: cfg.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    bodyLimit: cfg.bodyLimit,
+    trustProxy: false,
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+  app.decorate('cfg', cfg);
+
+  // "{}" is what the app sends, but an empty JSON body is just as clearly "no fields".
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return jsonParser(req, body as string, done);
+  });
+
+  await app.register(reqlogPlugin);
+  await app.register(securityPlugin);
+  await app.register(errorsPlugin);
+  await app.register(dbPlugin);
+  await app.register(filesPlugin);
+  await app.register(authPlugin);
+  await app.register(multipart, {
+    limits: { fileSize: cfg.uploadLimit, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+  });
+  // Off by default; routes that need it (sign-in) opt in with config.rateLimit.
+  await app.register(rateLimit, { global: false });
+  await app.register(routes);
+
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    try {
+      const r = cleanup(app.db, cfg.deviceCleanupDays);
+      if (r.accounts || r.tokens) app.log.info(r, 'clean-up');
+    } catch (err) {
+      app.log.error({ err }, 'clean-up failed');
+    }
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, HOUR_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+  return app;
+}

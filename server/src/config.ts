@@ -1,0 +1,48 @@
+import { cpus } from 'node:os';
+import { resolve } from 'node:path';
+
+export type EngineMode = 'real' | 'fake';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  engineMode: EngineMode;
+  workerConcurrency: number;
+  tokenTtlDays: number;
+  deviceTokenTtlDays: number;
+  deviceCleanupDays: number;
+  logLevel: string;
+  /** Largest JSON body; the tempo call carries a few MB of Base64. */
+  bodyLimit: number;
+  uploadLimit: number;
+  /** Folder holding the built web edition. */
+  distDir: string;
+}
+
+function int(v: string | undefined, def: number, min = 0): number {
+  if (v === undefined || v.trim() === '') return def;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`invalid integer setting: ${v}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = (env.ENGINE_MODE ?? 'real').trim() || 'real';
+  if (mode !== 'real' && mode !== 'fake') throw new Error(`ENGINE_MODE must be real or fake, not ${mode}`);
+  const cores = cpus().length || 2;
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: int(env.PORT, 8787),
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    engineMode: mode,
+    workerConcurrency: int(env.WORKERS, Math.max(1, Math.floor(cores / 2)), 1),
+    tokenTtlDays: int(env.TOKEN_TTL_DAYS, 90, 1),
+    deviceTokenTtlDays: int(env.DEVICE_TOKEN_TTL_DAYS, 3650, 1),
+    deviceCleanupDays: int(env.DEVICE_CLEANUP_DAYS, 30, 1),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    bodyLimit: 8 * 1024 * 1024,
+    uploadLimit: 40 * 1024 * 1024,
+    distDir: resolve(env.DIST_DIR?.trim() || './dist'),
+  };
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { stmt } from '../db/stmt';
+import type Database from 'better-sqlite3';
+
+export const FILE_NAME_RE = /^[0-9a-f]{8,64}\.(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/;
+export const FILE_PATH = '/proxy/file.php';
+
+export interface StoredFile {
+  /** "<hex>.<ext>" */
+  name: string;
+  /** Service-relative address that serves the file. */
+  rel: string;
+}
+
+export interface FileOwner {
+  accountId?: number | null;
+  kind?: string;
+}
+
+export interface FileStore {
+  dir: string;
+  put(buf: Buffer, ext: string, owner?: FileOwner): Promise<StoredFile>;
+  /** Moves a finished file (e.g. a render written to tmpPath()) into the store. */
+  putFile(src: string, ext: string, owner?: FileOwner): Promise<StoredFile>;
+  /** A fresh path in the data folder's scratch area, on the same disk as the store so a rename is atomic. */
+  tmpPath(ext: string): string;
+  /** Absolute path of a valid stored name, else null; never touches the disk. */
+  pathOf(name: string): string | null;
+  /** The stored name inside an upload reference or file address ("…?f=<name>"), else null. */
+  nameOfRef(ref: string): string | null;
+  /** Absolute path of an existing file named by a reference, else null. */
+  resolveRef(ref: string): string | null;
+  absUrl(req: FastifyRequest, rel: string): string;
+  remove(name: string): Promise<void>;
+}
+
+function normExt(ext: string): string {
+  const e = ext.replace(/^\./, '').toLowerCase();
+  if (!/^(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/.test(e)) throw new Error(`unsupported file extension: ${ext}`);
+  return e;
+}
+
+// A Host header is the client's own text; only a plain host[:port] is trusted to build addresses.
+const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function createFileStore(dataDir: string, db: Database.Database, fallbackHost: string): FileStore {
+  const dir = join(dataDir, 'files');
+  const tmpDir = join(dataDir, 'tmp');
+  mkdirSync(dir, { recursive: true });
+  mkdirSync(tmpDir, { recursive: true });
+
+  const record = (name: string, size: number, owner?: FileOwner) => {
+    stmt(db, 'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO NOTHING').run(
+      name,
+      owner?.accountId ?? null,
+      owner?.kind ?? null,
+      size,
+      Date.now(),
+    );
+  };
+  const stored = (name: string): StoredFile => ({ name, rel: `${FILE_PATH}?f=${name}` });
+  const tmpPath = (ext: string) => join(tmpDir, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
+
+  const store: FileStore = {
+    dir,
+    tmpPath,
+    async put(buf, ext, owner) {
+      const name = `${createHash('sha256').update(buf).digest('hex').slice(0, 32)}.${normExt(ext)}`;
+      const dest = join(dir, name);
+      if (!existsSync(dest)) {
+        const tmp = tmpPath(ext);
+        await writeFile(tmp, buf);
+        await rename(tmp, dest);
+      }
+      record(name, buf.length, owner);
+      return stored(name);
+    },
+    async putFile(src, ext, owner) {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(src)) hash.update(chunk as Buffer);
+      const name = `${hash.digest('hex').slice(0, 32)}.${normExt(ext)}`;
+      const dest = join(dir, name);
+      const { size } = await stat(src);
+      if (existsSync(dest)) await rm(src, { force: true });
+      else await rename(src, dest);
+      record(name, size, owner);
+      return stored(name);
+    },
+    pathOf(name) {
+      return typeof name === 'string' && FILE_NAME_RE.test(name) ? join(dir, name) : null;
+    },
+    nameOfRef(ref) {
+      if (typeof ref !== 'string') return null;
+      const m = /[?&]f=([^&#]*)/.exec(ref);
+      const name = m ? m[1] : ref;
+      return FILE_NAME_RE.test(name) ? name : null;
+    },
+    resolveRef(ref) {
+      const name = store.nameOfRef(ref);
+      const p = name ? join(dir, name) : null;
+      return p && existsSync(p) ? p : null;
+    },
+    absUrl(req, rel) {
+      const host = typeof req.host === 'string' && HOST_RE.test(req.host) ? req.host : fallbackHost;
+      return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${rel.startsWith('/') ? rel : `/${rel}`}`;
+    },
+    async remove(name) {
+      const p = store.pathOf(name);
+      if (!p) return;
+      await rm(p, { force: true });
+      stmt(db, 'DELETE FROM files WHERE name = ?').run(name);
+    },
+  };
+  return store;
+}
+
+export default fp(
+  async function filesPlugin(app: FastifyInstance) {
+    app.decorate('files', createFileStore(app.cfg.dataDir, app.db, `${app.cfg.host}:${app.cfg.port}`));
+  },
+  { name: 'files', dependencies: ['db'] },
+);

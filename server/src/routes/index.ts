@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import filesRoutes from './files';
+import pingRoutes from './proxy/ping';
+import uploadRoutes from './proxy/upload';
+import staticRoutes from './static';
+import testRoutes from './test';
+import registerRoutes from './wallet/register';
+
+/** One line per endpoint family. */
+export default async function routes(app: FastifyInstance) {
+  await app.register(registerRoutes);
+  await app.register(uploadRoutes);
+  await app.register(filesRoutes);
+  await app.register(pingRoutes);
+  if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
+  // Last: its catch-all serves the web edition for every path no route claimed.
+  await app.register(staticRoutes);
+}

@@ -1,0 +1,42 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { attachment, sendFile } from '../http/sendfile';
+
+function notFoundPage(text: string) {
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>未找到</title><p>${text}</p>`;
+}
+
+/** The built web edition at "/" and the package downloads under "/dl/". */
+export default async function staticRoutes(app: FastifyInstance) {
+  const dist = app.cfg.distDir;
+  if (existsSync(dist)) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      // Service-relative paths are answered by routes; never look them up on disk.
+      allowedPath: (path) => !path.startsWith('/wallet/') && !path.startsWith('/proxy/') && !path.startsWith('/__test/'),
+      setHeaders(reply, path) {
+        // Vite names built assets by content hash, so they never change; everything else must be revalidated.
+        const immutable = path.startsWith(join(dist, 'assets'));
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn(`web edition not built: ${dist} is missing`);
+  }
+
+  const dlDir = join(app.cfg.dataDir, 'dl');
+  app.get<{ Params: { name: string } }>('/dl/:name', async (req, reply) => {
+    const name = req.params.name;
+    const missing = () =>
+      reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('安装包暂未上架，请稍后再来下载，或直接使用网页版。'));
+    // Only a plain file name from the download folder: no separators, no dot files.
+    if (!name || name.startsWith('.') || /[/\\\0]/.test(name) || name.length > 200) return missing();
+    const type = name.toLowerCase().endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream';
+    return sendFile(req, reply, join(dlDir, name), { type, disposition: attachment(name), cacheControl: 'no-cache' }, missing);
+  });
+}

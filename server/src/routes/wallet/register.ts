@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { DEVICE_RE, IdentityHeaders, type IdentityHeadersT } from '../../../../contract/common';
+import { RegisterBody, RegisterReply, type RegisterDataT } from '../../../../contract/register';
+import { stmt } from '../../db/stmt';
+import { DAY_MS, issueToken } from '../../db/tokens';
+import { AppError, ok } from '../../http/envelope';
+
+export default async function registerRoutes(app: FastifyInstance) {
+  const ttl = app.cfg.deviceTokenTtlDays * DAY_MS;
+  const db = app.db;
+
+  const open = db.transaction((device: string | null, now: number): RegisterDataT & { id: number } => {
+    // "web" is what every landing page sends when its storage fails, so it names nobody: each call gets its own account.
+    if (device !== null) {
+      const known = stmt(db, 'SELECT id, phone FROM accounts WHERE device_id = ?').get(device) as { id: number; phone: string | null } | undefined;
+      // A device id must never open a phone account: only an anonymous account is reclaimed.
+      if (known && known.phone === null) {
+        stmt(db, 'UPDATE accounts SET last_seen_at = ? WHERE id = ?').run(now, known.id);
+        return { id: known.id, token: issueToken(db, known.id, ttl), created: false };
+      }
+      if (known) device = null;
+    }
+    const id = Number(stmt(db, 'INSERT INTO accounts (device_id, created_at, last_seen_at) VALUES (?, ?, ?)').run(device, now, now).lastInsertRowid);
+    return { id, token: issueToken(db, id, ttl), created: true };
+  });
+
+  app.post<{ Headers: IdentityHeadersT }>(
+    '/wallet/register.php',
+    { schema: { body: RegisterBody, headers: IdentityHeaders, response: { 200: RegisterReply } } },
+    async (req) => {
+      const device = (req.headers['x-device'] ?? '').trim();
+      if (!device) throw new AppError('缺少设备标识 X-Device');
+      if (!DEVICE_RE.test(device)) throw new AppError('设备标识 X-Device 格式不正确');
+      const { id, token, created } = open(device === 'web' ? null : device, Date.now());
+      req.account = { id, phone: null, tier: 'trial' };
+      return ok<RegisterDataT>({ token, created });
+    },
+  );
+}
