@@ -6,11 +6,23 @@ import { initNav, onViewEnter } from './app/nav';
 import { registerOfflineShell } from './app/offline';
 import { installAfterSplash } from './app/splash';
 import { runStep, runSteps } from './app/steps';
+import { connectCamera } from './create/camera';
+import { connectRecGate } from './create/micgate';
+import { connectPhotoInputs } from './create/photo';
+import { connectRecording } from './create/recording';
+import { connectScript, updateTip } from './create/script';
 
 // ---- Top level, in load order -------------------------------------------------------------
 // service access: notifier and token set-up
 // preset-voice choice and speech rate restored
 // script box and the two photo file inputs connected
+runStep('inputs', () => {
+  connectScript();
+  connectPhotoInputs();
+  connectCamera();
+  connectRecGate();
+  connectRecording();
+});
 // consent prompt of the web edition arranged
 initNav();
 onViewEnter(5, () => import('./app/help').then((m) => m.paintHelp()));
@@ -45,7 +57,7 @@ function startTimers(): void {
 function startUp(): void {
   captureInvite();
   runSteps([
-    // 2 updateTip
+    ['updateTip', updateTip],
     // 3 pvPaint
     // 4 pvLoad (signed in only, not awaited)
     // 5 flow record restore
