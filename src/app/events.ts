@@ -7,6 +7,8 @@ export interface AppEvents {
   'inputs:photo': { blob: Blob; durl: string; noAuto: boolean };
   'inputs:voice': { blob: Blob; secs: number; noAuto: boolean };
   'inputs:script': { chars: number; secs: number; segs: number };
+  // The stored works list was written (added, merged, deleted, cleaned up).
+  'records:changed': { count: number };
 }
 
 type Handler<K extends keyof AppEvents> = (payload: AppEvents[K]) => void;
