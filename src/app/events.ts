@@ -7,6 +7,11 @@ export interface AppEvents {
   'inputs:photo': { blob: Blob; durl: string; noAuto: boolean };
   'inputs:voice': { blob: Blob; secs: number; noAuto: boolean };
   'inputs:script': { chars: number; secs: number; segs: number };
+  // Account: a phone sign-in or registration succeeded; the account went back to the device account.
+  'auth:signedIn': { phone: string; act: 'login' | 'register' };
+  'auth:signedOut': { reason: 'logout' | 'deleted' | 'expired' };
+  'tier:changed': { tier: 'trial' | 'pro' | 'vip' | 'svip'; prev: 'trial' | 'pro' | 'vip' | 'svip' };
+  'tier:painted': { tier: 'trial' | 'pro' | 'vip' | 'svip' };
   // The stored works list was written (added, merged, deleted, cleaned up).
   'records:changed': { count: number };
 }
