@@ -1,11 +1,11 @@
 import './app/base.css';
 import { emit } from './app/events';
-import { callHook, type HookName } from './app/hooks';
 import { captureInvite } from './app/invite';
 import { initNav, onViewEnter } from './app/nav';
 import { registerOfflineShell } from './app/offline';
 import { installAfterSplash } from './app/splash';
 import { runStep, runSteps } from './app/steps';
+import { startLateTimers } from './app/timers';
 import { connectCamera } from './create/camera';
 import { connectRecGate } from './create/micgate';
 import { connectPhotoInputs } from './create/photo';
@@ -37,22 +37,6 @@ function loadLate(): Promise<unknown> {
   return late;
 }
 
-// A timer that fires before the chunk has arrived waits for it, so the order holds.
-function lateTimer(ms: number, names: HookName[]): void {
-  setTimeout(() => {
-    void loadLate().then(() => {
-      for (const n of names) callHook(n);
-    });
-  }, ms);
-}
-
-function startTimers(): void {
-  lateTimer(300, ['bxRenderPay']);
-  lateTimer(700, ['otWatchdog', 'otReady']);
-  lateTimer(900, ['impStart']);
-  lateTimer(3500, ['upCheck']);
-}
-
 // ---- Start-up sequence ----------------------------------------------------------------------
 function startUp(): void {
   captureInvite();
@@ -69,7 +53,7 @@ function startUp(): void {
     // 11 pfEnsureInline
     // 12 paintCloudState
     // 13 gateShow
-    ['timers', startTimers],
+    ['timers', () => startLateTimers(loadLate)],
     ['offlineShell', () => registerOfflineShell()],
   ]);
   void loadLate();
