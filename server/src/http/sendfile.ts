@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 
 export const CONTENT_TYPES: Record<string, string> = {
   mp4: 'video/mp4',
@@ -79,6 +80,7 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: s
   const length = size === 0 ? 0 : end - start + 1;
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   reply.header('Content-Length', length);
-  if (req.method === 'HEAD' || length === 0) return reply.send();
+  // Fastify's HEAD route keeps our Content-Length only for a stream body; an empty one reads nothing from disk.
+  if (req.method === 'HEAD' || length === 0) return reply.send(Readable.from([]));
   return reply.send(createReadStream(path, { start, end }));
 }

@@ -26,7 +26,7 @@ export default async function staticRoutes(app: FastifyInstance) {
       },
     });
   } else {
-    app.log.warn(`web edition not built: ${dist} is missing`);
+    app.log.info(`web edition not built: ${dist} is missing`);
   }
 
   const dlDir = join(app.cfg.dataDir, 'dl');
