@@ -11,6 +11,9 @@ import { connectRecGate } from './create/micgate';
 import { connectPhotoInputs } from './create/photo';
 import { connectRecording } from './create/recording';
 import { connectScript, updateTip } from './create/script';
+import { isSignedIn } from './account/state';
+import { recCloudPull, renderRecords } from './works/records';
+import { initRecords } from './works/recordsView';
 
 // ---- Top level, in load order -------------------------------------------------------------
 // service access: notifier and token set-up
@@ -47,8 +50,14 @@ function startUp(): void {
     // 5 flow record restore
     ['afterSplash', () => installAfterSplash(() => emit('splash:left', {}))],
     // 7 refreshBalance
-    // 8 renderRecords
-    // 9 recCloudPull (signed in only)
+    [
+      'renderRecords',
+      () => {
+        initRecords();
+        renderRecords();
+      },
+    ],
+    ['recCloudPull', () => (isSignedIn() ? recCloudPull() : undefined)],
     // 10 authPaint
     // 11 pfEnsureInline
     // 12 paintCloudState

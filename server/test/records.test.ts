@@ -14,7 +14,12 @@ const H = 3600000;
 
 async function newAccount(): Promise<{ token: string; id: number }> {
   const device = `m-r${(devSeq++).toString(36)}`;
-  const res = await app.inject({ method: 'POST', url: '/wallet/register.php', headers: { 'x-device': device }, payload: {} });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/wallet/register.php',
+    headers: { 'x-device': device },
+    payload: {},
+  });
   const body = res.json();
   const token = body.data?.token ?? body.token;
   expect(typeof token).toBe('string');
@@ -49,7 +54,9 @@ const urlOf = (name: string) => `http://127.0.0.1/proxy/file.php?f=${name}`;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'records-'));
-  app = await buildApp(loadConfig({ DATA_DIR: dir, ENGINE_MODE: 'fake', LOG_LEVEL: 'silent', DIST_DIR: join(dir, 'dist') }));
+  app = await buildApp(
+    loadConfig({ DATA_DIR: dir, ENGINE_MODE: 'fake', LOG_LEVEL: 'silent', DIST_DIR: join(dir, 'dist') }),
+  );
 });
 
 afterAll(async () => {
@@ -62,13 +69,24 @@ describe('/wallet/records.php', () => {
     const a = await newAccount();
     const b = await newAccount();
     expect((await call(a.token, { action: 'push', item: item(urlOf('aaaaaaaa11.mp4')) })).body.code).toBe(0);
-    await call(a.token, { action: 'push', item: item(urlOf('aaaaaaaa22.png'), { kind: 'image', secs: null, charge: null, date: Date.now() - 1000 }) });
+    await call(a.token, {
+      action: 'push',
+      item: item(urlOf('aaaaaaaa22.png'), { kind: 'image', secs: null, charge: null, date: Date.now() - 1000 }),
+    });
     await call(b.token, { action: 'push', item: item(urlOf('bbbbbbbb11.mp4')) });
 
     const la = (await call(a.token, { action: 'list' })).body;
     expect(la.code).toBe(0);
     expect(la.data.items).toEqual([
-      expect.objectContaining({ url: urlOf('aaaaaaaa11.mp4'), charge: 0.66, secs: 22, kind: 'video', sub: 1, text: '大家好', mode: 'single' }),
+      expect.objectContaining({
+        url: urlOf('aaaaaaaa11.mp4'),
+        charge: 0.66,
+        secs: 22,
+        kind: 'video',
+        sub: 1,
+        text: '大家好',
+        mode: 'single',
+      }),
       expect.objectContaining({ url: urlOf('aaaaaaaa22.png'), charge: null, secs: null, kind: 'image' }),
     ]);
 
@@ -84,7 +102,10 @@ describe('/wallet/records.php', () => {
   test('a second push of the same address changes nothing', async () => {
     const a = await newAccount();
     await call(a.token, { action: 'push', item: item(urlOf('cccccccc11.mp4'), { text: '第一次' }) });
-    const again = await call(a.token, { action: 'push', item: item(urlOf('cccccccc11.mp4'), { text: '第二次', charge: 9 }) });
+    const again = await call(a.token, {
+      action: 'push',
+      item: item(urlOf('cccccccc11.mp4'), { text: '第二次', charge: 9 }),
+    });
     expect(again.body).toMatchObject({ code: 0, data: { added: false } });
     const items = (await call(a.token, { action: 'list' })).body.data.items;
     expect(items).toHaveLength(1);
@@ -125,7 +146,10 @@ describe('/wallet/records.php', () => {
     const a = await newAccount();
     const now = Date.now();
     for (let i = 0; i < 52; i++) {
-      await call(a.token, { action: 'push', item: item(urlOf(`ab${String(i).padStart(8, '0')}.mp4`), { date: now - (52 - i) * 1000 }) });
+      await call(a.token, {
+        action: 'push',
+        item: item(urlOf(`ab${String(i).padStart(8, '0')}.mp4`), { date: now - (52 - i) * 1000 }),
+      });
     }
     const urls = (await call(a.token, { action: 'list' })).body.data.items.map((r: { url: string }) => r.url);
     expect(urls).toHaveLength(50);
@@ -138,12 +162,17 @@ describe('/wallet/records.php', () => {
     const a = await newAccount();
     const other = await newAccount();
     const now = Date.now();
-    const addFile = app.db.prepare('INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, 1, ?)');
+    const addFile = app.db.prepare(
+      'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, 1, ?)',
+    );
     const addJob = app.db.prepare(
       `INSERT INTO jobs (id, account_id, kind, status, payload, run_after, created_at, updated_at) VALUES (?, ?, 'dh', 'SUCCESS', '{}', 0, ?, ?)`,
     );
-    const addOut = app.db.prepare('INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 5, ?)');
-    for (const n of ['a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', 'a1a1a1a1c1.mp4', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg']) addFile.run(n, a.id, 'output', now);
+    const addOut = app.db.prepare(
+      'INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 5, ?)',
+    );
+    for (const n of ['a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', 'a1a1a1a1c1.mp4', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg'])
+      addFile.run(n, a.id, 'output', now);
     addJob.run('job-with-clean', a.id, now, now);
     addOut.run('job-with-clean', 'plain', 'a1a1a1a1c1.mp4', 'a1a1a1a1p1.jpg', now);
     addOut.run('job-with-clean', 'sub', 'a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', now);

@@ -175,7 +175,12 @@ describe('dropOlderGone', () => {
   });
 
   test.each([[['n1', 'g1']], [['n1', 'n2']]])('nothing to drop in %o', (urls) => {
-    expect(dropOlderGone(urls.map((url) => ({ url })), (r) => r.url.startsWith('g'))).toBeNull();
+    expect(
+      dropOlderGone(
+        urls.map((url) => ({ url })),
+        (r) => r.url.startsWith('g'),
+      ),
+    ).toBeNull();
   });
 });
 
@@ -201,19 +206,37 @@ describe('filter rows', () => {
 
 describe('recPicOf', () => {
   const base = 'http://127.0.0.1:9000';
+  const V = 'https://s/f?f=aa.mp4';
   test.each([
-    [{ url: 'https://s/f?f=aa.mp4', thumb: '/proxy/file.php?f=bb.jpg' }, false, { kind: 'thumb', src: base + '/proxy/file.php?f=bb.jpg' }],
-    [{ url: 'https://s/f?f=aa.mp4', thumb: 'https://cdn/p.jpg' }, false, { kind: 'thumb', src: 'https://cdn/p.jpg' }],
-    [{ url: 'https://s/f?f=aa.mp4' }, false, { kind: 'video', src: 'https://s/f?f=aa.mp4#t=0.1' }],
-    [{ url: 'https://s/f?f=aa.png' }, false, { kind: 'image', src: 'https://s/f?f=aa.png' }],
-    [{ url: 'https://s/f?f=aa.mp3', thumb: '/p.jpg' }, false, { kind: 'audio' }],
-    [{ url: 'https://s/f?f=aa.mp4', thumb: '/p.jpg' }, true, { kind: 'gone' }],
-  ])('%o gone=%s → %o', (r, gone, pic) => {
-    expect(recPicOf(r as OutputRecord, gone, base)).toEqual(pic);
+    [
+      { url: V, thumb: '/proxy/file.php?f=bb.jpg' },
+      false,
+      false,
+      { kind: 'thumb', src: base + '/proxy/file.php?f=bb.jpg' },
+    ],
+    [{ url: V, thumb: 'https://cdn/p.jpg' }, false, false, { kind: 'thumb', src: 'https://cdn/p.jpg' }],
+    [{ url: V }, false, false, { kind: 'video', src: V + '#t=0.1', preload: 'none' }],
+    [{ url: V, thumb: '/p.jpg' }, false, true, { kind: 'video', src: V + '#t=0.1', preload: 'metadata' }],
+    [{ url: 'https://s/f?f=aa.png', thumb: '/p.jpg' }, false, true, { kind: 'image', src: 'https://s/f?f=aa.png' }],
+    [{ url: '', thumb: '/p.jpg' }, false, true, { kind: 'none' }],
+    [{ url: 'https://s/f?f=aa.png' }, false, false, { kind: 'image', src: 'https://s/f?f=aa.png' }],
+    [{ url: 'https://s/f?f=aa.mp3', thumb: '/p.jpg' }, false, false, { kind: 'audio' }],
+    [{ url: V, thumb: '/p.jpg' }, true, false, { kind: 'gone' }],
+  ])('%o gone=%s thumbFailed=%s → %o', (r, gone, failed, pic) => {
+    expect(recPicOf(r as OutputRecord, gone, base, failed)).toEqual(pic);
   });
 });
 
 test('push items never carry the service fields', () => {
-  const item = recPushItem({ url: 'u', date: 1, thumb: '/t.jpg', resub: 1, kind: 'video', sub: 1, text: 't', extra: 1 });
+  const item = recPushItem({
+    url: 'u',
+    date: 1,
+    thumb: '/t.jpg',
+    resub: 1,
+    kind: 'video',
+    sub: 1,
+    text: 't',
+    extra: 1,
+  });
   expect(Object.keys(JSON.parse(JSON.stringify(item))).sort()).toEqual(['date', 'kind', 'sub', 'text', 'url']);
 });

@@ -67,7 +67,8 @@ export function recKindOf(r: Pick<OutputRecord, 'kind' | 'url'>): RecKind {
 
 export function recTitleOf(r: Pick<OutputRecord, 'title' | 'mode'>): string {
   const mode = r.mode ? String(r.mode) : '';
-  const name = (r.title ? String(r.title) : '') || (mode && own(REC_TITLE, mode) ? REC_TITLE[mode] : '') || '数字人成片';
+  const name =
+    (r.title ? String(r.title) : '') || (mode && own(REC_TITLE, mode) ? REC_TITLE[mode] : '') || '数字人成片';
   if (name.startsWith('批量口播')) return '批量口播';
   const chars = Array.from(name);
   return chars.length > 12 ? chars.slice(0, 12).join('') + '…' : name;
@@ -170,19 +171,25 @@ export function recFilterIn(current: string, tabs: RecTabBtn[]): string {
 
 export type RecPic =
   | { kind: 'gone' }
+  | { kind: 'none' }
   | { kind: 'thumb'; src: string }
   | { kind: 'image'; src: string }
   | { kind: 'audio' }
-  | { kind: 'video'; src: string };
+  | { kind: 'video'; src: string; preload: 'none' | 'metadata' };
 
-/** What a card shows as its picture. Videos are only used when there is no poster. */
-export function recPicOf(r: OutputRecord, gone: boolean, apiBase: string): RecPic {
+/**
+ * What a card shows as its picture. A video is only used when there is no poster (then not preloaded at all),
+ * or when the poster failed (then only its metadata, for the still at 0.1 s).
+ */
+export function recPicOf(r: OutputRecord, gone: boolean, apiBase: string, thumbFailed = false): RecPic {
   if (gone) return { kind: 'gone' };
   const kind = recKindOf(r);
-  if (kind !== 'audio' && typeof r.thumb === 'string' && r.thumb) return { kind: 'thumb', src: absOnBase(r.thumb, apiBase) };
+  const hasThumb = kind !== 'audio' && typeof r.thumb === 'string' && !!r.thumb;
+  if (hasThumb && !thumbFailed) return { kind: 'thumb', src: absOnBase(r.thumb as string, apiBase) };
+  if (hasThumb && !r.url) return { kind: 'none' };
   if (kind === 'image') return { kind: 'image', src: r.url };
   if (kind === 'audio') return { kind: 'audio' };
-  return { kind: 'video', src: r.url + '#t=0.1' };
+  return { kind: 'video', src: r.url + '#t=0.1', preload: hasThumb ? 'metadata' : 'none' };
 }
 
 /** Item fields sent with "push": never the service's own `thumb` or `resub`. */

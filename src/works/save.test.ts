@@ -39,7 +39,11 @@ describe('download names and links', () => {
       vi.restoreAllMocks();
     }
     expect(clicks).toEqual([
-      { href: 'https://s/proxy/file.php?f=3fa2b4c9d0.png&dl=1', download: 'Vessaro数字人_1700000000123.png', inDoc: true },
+      {
+        href: 'https://s/proxy/file.php?f=3fa2b4c9d0.png&dl=1',
+        download: 'Vessaro数字人_1700000000123.png',
+        inDoc: true,
+      },
     ]);
     expect(document.querySelectorAll('a').length).toBe(0);
   });
@@ -78,7 +82,10 @@ describe('saveVideoFromUrl in the native host', () => {
   });
 
   const serve = (status: number, body = 'MP4DATA') =>
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status, headers: { 'content-type': 'video/mp4' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status, headers: { 'content-type': 'video/mp4' } })),
+    );
 
   test.each([
     [{ path: '/sdcard/DCIM/x.mp4' }, '✅ 已保存到相册：/sdcard/DCIM/x.mp4'],

@@ -58,5 +58,9 @@ export function shareCopy(url: string | null | undefined): Promise<boolean> {
     toast('这件作品还没有可分享的地址');
     return Promise.resolve(false);
   }
-  return _copyText(SHARE_SLOGAN + '\n' + url, '已复制文案和链接：切到微信 → 粘贴发给好友', '复制失败，请长按画面手动保存后再发');
+  return _copyText(
+    SHARE_SLOGAN + '\n' + url,
+    '已复制文案和链接：切到微信 → 粘贴发给好友',
+    '复制失败，请长按画面手动保存后再发',
+  );
 }

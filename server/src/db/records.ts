@@ -37,7 +37,13 @@ interface Row {
 }
 
 /** First push of an address wins: later pushes of the same address change nothing. */
-export function pushRecord(db: Database.Database, accountId: number, item: RecordItem, file: string | null, now = Date.now()): boolean {
+export function pushRecord(
+  db: Database.Database,
+  accountId: number,
+  item: RecordItem,
+  file: string | null,
+  now = Date.now(),
+): boolean {
   const kind = item.kind && KINDS.has(item.kind) ? item.kind : 'video';
   const res = stmt(
     db,
@@ -81,7 +87,12 @@ const LIST_SQL = `SELECT r.url, r.file, r.charge_fen, r.date, r.mode, r.secs, r.
   ORDER BY r.date DESC, r.created_at DESC`;
 
 /** The account's works still inside the tier's retention, newest first. */
-export function listRecords(db: Database.Database, accountId: number, tier: string, now = Date.now()): RecordListItem[] {
+export function listRecords(
+  db: Database.Database,
+  accountId: number,
+  tier: string,
+  now = Date.now(),
+): RecordListItem[] {
   const rows = stmt(db, LIST_SQL).all(accountId, now - keepMs(tier)) as Row[];
   return rows.map((r) => {
     const thumb = r.thumb ?? (r.poster ? `${FILE_PATH}?f=${r.poster}` : null);
