@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createEngine } from '../engine/index';
+import type { Engine } from '../engine/types';
+import { JobPool } from './pool';
+import { dhHandler, voiceHandler } from './tasks';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    engine: Engine;
+    jobs: JobPool;
+  }
+}
+
+// Long enough for a talking video to render between heartbeats, short enough that a crashed
+// worker's job is picked up again soon after a restart.
+const LEASE_MS = 30000;
+const GRACE_MS = 10000;
+
+export default fp(
+  async function jobsPlugin(app: FastifyInstance) {
+    if (!app.hasDecorator('engine')) app.decorate('engine', createEngine(app.cfg));
+    const pool = new JobPool(app.db, { concurrency: app.cfg.workerConcurrency, leaseMs: LEASE_MS, log: app.log });
+    pool.register('voice', voiceHandler(app.engine, app.files, app.db));
+    pool.register('dh', dhHandler(app.engine, app.files, app.db));
+    app.decorate('jobs', pool);
+    app.addHook('onReady', async () => pool.start());
+    app.addHook('onClose', async () => pool.stop(GRACE_MS));
+  },
+  { name: 'jobs', dependencies: ['db', 'files'] },
+);

@@ -1,0 +1,190 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { stmt } from '../db/stmt';
+
+export type JobStatus = 'QUEUED' | 'RUNNING' | 'SUCCESS' | 'FAILED';
+
+export interface JobRow {
+  id: string;
+  account_id: number | null;
+  kind: string;
+  status: JobStatus;
+  dedup_key: string | null;
+  payload: string;
+  result: string | null;
+  reason: string | null;
+  no_output: number;
+  est_fen: number;
+  charged_fen: number | null;
+  attempts: number;
+  max_attempts: number;
+  run_after: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+  updated_at: number;
+}
+
+export interface EnqueueInput {
+  accountId: number | null;
+  kind: string;
+  payload: unknown;
+  dedupKey?: string | null;
+  estFen?: number;
+  maxAttempts?: number;
+  /** Runs inside the same write transaction before the insert; throw to refuse (e.g. not enough balance). */
+  guard?: (db: Database.Database) => void;
+}
+
+export interface Enqueued {
+  job: JobRow;
+  reused: boolean;
+}
+
+export function newJobId(): string {
+  return 't' + randomBytes(10).toString('hex');
+}
+
+export function getJob(db: Database.Database, id: string): JobRow | undefined {
+  return stmt(db, 'SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+}
+
+function activeDuplicate(db: Database.Database, accountId: number | null, kind: string, key: string): JobRow | undefined {
+  return stmt(
+    db,
+    `SELECT * FROM jobs WHERE account_id IS ? AND kind = ? AND dedup_key = ? AND status IN ('QUEUED', 'RUNNING')`,
+  ).get(accountId, kind, key) as JobRow | undefined;
+}
+
+/**
+ * Adds a job, or answers the job already queued or running with the same key. The lookup, the guard and
+ * the insert share one BEGIN IMMEDIATE transaction, so two identical submissions racing each other
+ * still make one job and two submissions cannot both pass a balance guard.
+ */
+export function enqueue(db: Database.Database, input: EnqueueInput, now = Date.now()): Enqueued {
+  return db
+    .transaction((): Enqueued => {
+      const key = input.dedupKey ?? null;
+      if (key) {
+        const dup = activeDuplicate(db, input.accountId, input.kind, key);
+        if (dup) return { job: dup, reused: true };
+      }
+      input.guard?.(db);
+      const id = newJobId();
+      stmt(
+        db,
+        `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, est_fen, max_attempts, run_after, created_at, updated_at)
+         VALUES (?, ?, ?, 'QUEUED', ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, input.accountId, input.kind, key, JSON.stringify(input.payload ?? {}), input.estFen ?? 0, input.maxAttempts ?? 3, now, now, now);
+      return { job: getJob(db, id)!, reused: false };
+    })
+    .immediate();
+}
+
+/** Records a job that is finished at birth with nothing to deliver (the work cannot be done at all). */
+export function insertNoOutput(db: Database.Database, input: Omit<EnqueueInput, 'guard'>, reason: string, now = Date.now()): JobRow {
+  const id = newJobId();
+  stmt(
+    db,
+    `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, reason, no_output, run_after, created_at, started_at, finished_at, updated_at)
+     VALUES (?, ?, ?, 'FAILED', ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+  ).run(id, input.accountId, input.kind, input.dedupKey ?? null, JSON.stringify(input.payload ?? {}), reason, now, now, now, now, now);
+  return getJob(db, id)!;
+}
+
+export const GAVE_UP = '生成失败：任务多次中断，已停止重试（未扣费）';
+
+/**
+ * Takes the oldest runnable job of the given kinds: a queued one, or a running one whose lease ran out
+ * (its worker died). The status and lease read by the select are compared again by the update — the
+ * compare and swap keeps a second process from taking the same job between the two statements.
+ */
+export function claim(db: Database.Database, kinds: string[], owner: string, leaseMs: number, now = Date.now()): JobRow | null {
+  if (kinds.length === 0) return null;
+  const marks = kinds.map(() => '?').join(',');
+  const pick = db.prepare(
+    `SELECT id, status, lease_until, attempts, max_attempts FROM jobs
+     WHERE kind IN (${marks}) AND ((status = 'QUEUED' AND run_after <= ?) OR (status = 'RUNNING' AND lease_until < ?))
+     ORDER BY created_at, id LIMIT 1`,
+  );
+  return db
+    .transaction((): JobRow | null => {
+      for (;;) {
+        const c = pick.get(...kinds, now, now) as
+          | { id: string; status: JobStatus; lease_until: number | null; attempts: number; max_attempts: number }
+          | undefined;
+        if (!c) return null;
+        if (c.attempts >= c.max_attempts) {
+          stmt(
+            db,
+            `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+             WHERE id = ? AND status = ? AND lease_until IS ?`,
+          ).run(GAVE_UP, now, now, c.id, c.status, c.lease_until);
+          continue;
+        }
+        const r = stmt(
+          db,
+          `UPDATE jobs SET status = 'RUNNING', lease_owner = ?, lease_until = ?, attempts = attempts + 1,
+             started_at = COALESCE(started_at, ?), updated_at = ?
+           WHERE id = ? AND status = ? AND lease_until IS ? AND attempts = ?`,
+        ).run(owner, now + leaseMs, now, now, c.id, c.status, c.lease_until, c.attempts);
+        if (r.changes === 1) return getJob(db, c.id)!;
+      }
+    })
+    .immediate();
+}
+
+/** Extends the lease; false when the job is no longer ours (it was reclaimed or finished). */
+export function heartbeat(db: Database.Database, id: string, owner: string, leaseMs: number, now = Date.now()): boolean {
+  return (
+    stmt(db, `UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`).run(
+      now + leaseMs,
+      now,
+      id,
+      owner,
+    ).changes === 1
+  );
+}
+
+export function complete(db: Database.Database, id: string, owner: string, result: unknown, now = Date.now()): boolean {
+  return (
+    stmt(
+      db,
+      `UPDATE jobs SET status = 'SUCCESS', result = ?, reason = NULL, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+       WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    ).run(JSON.stringify(result ?? {}), now, now, id, owner).changes === 1
+  );
+}
+
+export function failJob(db: Database.Database, id: string, owner: string, reason: string, noOutput = false, now = Date.now()): boolean {
+  return (
+    stmt(
+      db,
+      `UPDATE jobs SET status = 'FAILED', reason = ?, no_output = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+       WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    ).run(reason, noOutput ? 1 : 0, now, now, id, owner).changes === 1
+  );
+}
+
+/** Hands an interrupted job back to the queue without counting the attempt (used at shutdown). */
+export function release(db: Database.Database, id: string, owner: string, now = Date.now()): boolean {
+  return (
+    stmt(
+      db,
+      `UPDATE jobs SET status = 'QUEUED', attempts = MAX(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, run_after = ?, updated_at = ?
+       WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    ).run(now, now, id, owner).changes === 1
+  );
+}
+
+export function hasRunnable(db: Database.Database, kinds: string[], now = Date.now()): boolean {
+  if (kinds.length === 0) return false;
+  const marks = kinds.map(() => '?').join(',');
+  return !!db
+    .prepare(
+      `SELECT 1 FROM jobs WHERE kind IN (${marks}) AND ((status = 'QUEUED' AND run_after <= ?) OR (status = 'RUNNING' AND lease_until < ?)) LIMIT 1`,
+    )
+    .get(...kinds, now, now);
+}
