@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { cleanup } from '../src/db/cleanup';
+import { DAY_MS, issueToken } from '../src/db/tokens';
+import { credit } from '../src/db/wallet';
+import { makeApp, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp({ DEVICE_CLEANUP_DAYS: '30' });
+});
+afterAll(() => t.close());
+
+const now = Date.now();
+const old = now - 40 * DAY_MS;
+const recent = now - 5 * DAY_MS;
+
+interface Case {
+  label: string;
+  phone?: string;
+  created: number;
+  seen: number;
+  used?: number;
+  paid?: boolean;
+  removed: boolean;
+}
+
+const cases: Case[] = [
+  { label: 'old, unseen, unused anonymous', created: old, seen: old, removed: true },
+  { label: 'old but seen recently', created: old, seen: recent, removed: false },
+  { label: 'new', created: recent, seen: recent, removed: false },
+  { label: 'with a phone number', phone: '13900000001', created: old, seen: old, removed: false },
+  { label: 'that used something', created: old, seen: old, used: 1, removed: false },
+  { label: 'with ledger rows', created: old, seen: old, paid: true, removed: false },
+];
+
+describe('clean-up', () => {
+  test('removes only anonymous accounts that never registered, paid or used anything, and expired tokens', () => {
+    const db = t.app.db;
+    const ids = cases.map((c) => {
+      const id = Number(
+        db
+          .prepare('INSERT INTO accounts (phone, created_at, last_seen_at, used) VALUES (?, ?, ?, ?)')
+          .run(c.phone ?? null, c.created, c.seen, c.used ?? 0).lastInsertRowid,
+      );
+      if (c.paid) credit(db, id, 500, 'bonus');
+      return id;
+    });
+    const keeper = ids[1];
+    issueToken(db, keeper, -1);
+    issueToken(db, keeper, DAY_MS);
+    issueToken(db, ids[0], DAY_MS);
+
+    const r = cleanup(db, 30, Date.now() + 1);
+    expect(r).toEqual({ accounts: 1, tokens: 1 });
+    const left = new Set(db.prepare('SELECT id FROM accounts').pluck().all() as number[]);
+    cases.forEach((c, i) => expect([c.label, left.has(ids[i])]).toEqual([c.label, !c.removed]));
+    // The removed account's token went with it; the keeper keeps its live one.
+    expect(db.prepare('SELECT account_id FROM tokens').pluck().all()).toEqual([keeper]);
+  });
+
+  test('an account another table still points at is left alone', () => {
+    const db = t.app.db;
+    db.exec('CREATE TABLE IF NOT EXISTS holds (account_id INTEGER NOT NULL REFERENCES accounts(id))');
+    const id = Number(db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(old, old).lastInsertRowid);
+    db.prepare('INSERT INTO holds (account_id) VALUES (?)').run(id);
+    expect(() => cleanup(db, 30, now)).not.toThrow();
+    expect(db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(id)).toBeTruthy();
+  });
+});
