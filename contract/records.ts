@@ -1,12 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
 
+// One type list instead of a union: the service coerces types, and a union's first branch would turn null into 0
+// (or 0 into null) before the second was tried.
+const NumOrNull = (maximum: number) => Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: 0, maximum });
+
 /** One finished work as the app pushes it; `thumb` and `resub` are only ever written by the service. */
 export const RecordItem = Type.Object({
   url: Type.String({ minLength: 1, maxLength: 2048 }),
-  charge: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e7 }), Type.Null()])),
+  charge: Type.Optional(NumOrNull(1e7)),
   date: Type.Optional(Type.Number({ minimum: 0 })),
   mode: Type.Optional(Type.String({ maxLength: 64 })),
-  secs: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 86400 }), Type.Null()])),
+  secs: Type.Optional(NumOrNull(86400)),
   kind: Type.Optional(Type.String({ maxLength: 16 })),
   title: Type.Optional(Type.String({ maxLength: 200 })),
   sub: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),

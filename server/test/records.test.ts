@@ -99,6 +99,18 @@ describe('/wallet/records.php', () => {
     expect(lb).toEqual([urlOf('bbbbbbbb11.mp4')]);
   });
 
+  test.each([
+    [0, 0],
+    [null, null],
+    [0.285, 0.29],
+  ])('a charge of %s is listed as %s', async (charge, listed) => {
+    const a = await newAccount();
+    await call(a.token, { action: 'push', item: item(urlOf('9999999911.mp4'), { charge, secs: charge }) });
+    const [r] = (await call(a.token, { action: 'list' })).body.data.items;
+    expect(r.charge).toBe(listed);
+    expect(r.secs).toBe(charge);
+  });
+
   test('a second push of the same address changes nothing', async () => {
     const a = await newAccount();
     await call(a.token, { action: 'push', item: item(urlOf('cccccccc11.mp4'), { text: '第一次' }) });

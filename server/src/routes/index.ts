@@ -5,6 +5,7 @@ import uploadRoutes from './proxy/upload';
 import staticRoutes from './static';
 import testRoutes from './test';
 import registerRoutes from './wallet/register';
+import recordsRoutes from './wallet/records';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -12,6 +13,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(uploadRoutes);
   await app.register(filesRoutes);
   await app.register(pingRoutes);
+  await app.register(recordsRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.
   await app.register(staticRoutes);
