@@ -12,6 +12,7 @@ import { connectPhotoInputs } from './create/photo';
 import { connectRecording } from './create/recording';
 import { connectScript, updateTip } from './create/script';
 import { isSignedIn } from './account/state';
+import { authPaint, gateShow, initAccount, lawAtStart, pfEnsureInline, refreshBalance } from './account';
 import { recCloudPull, renderRecords } from './works/records';
 import { initRecords } from './works/recordsView';
 
@@ -27,6 +28,8 @@ runStep('inputs', () => {
   connectRecording();
 });
 // consent prompt of the web edition arranged
+runStep('account', initAccount);
+runStep('lawAtStart', lawAtStart);
 initNav();
 onViewEnter(5, () => import('./app/help').then((m) => m.paintHelp()));
 
@@ -49,7 +52,7 @@ function startUp(): void {
     // 4 pvLoad (signed in only, not awaited)
     // 5 flow record restore
     ['afterSplash', () => installAfterSplash(() => emit('splash:left', {}))],
-    // 7 refreshBalance
+    ['refreshBalance', refreshBalance],
     [
       'renderRecords',
       () => {
@@ -58,10 +61,10 @@ function startUp(): void {
       },
     ],
     ['recCloudPull', () => (isSignedIn() ? recCloudPull() : undefined)],
-    // 10 authPaint
-    // 11 pfEnsureInline
+    ['authPaint', authPaint],
+    ['pfEnsureInline', pfEnsureInline],
     // 12 paintCloudState
-    // 13 gateShow
+    ['gateShow', gateShow],
     ['timers', () => startLateTimers(loadLate)],
     ['offlineShell', () => registerOfflineShell()],
   ]);
