@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { setBody } from './testdom';
 import { acTog, wireAccordion } from './accordion';
 
 function list(id: string, n: number, open = 0): string {
@@ -14,12 +15,11 @@ const open = (id: string): number[] =>
   Array.from(document.querySelectorAll(`#${id} > .acItem`)).flatMap((el, i) =>
     el.classList.contains('on') ? [i] : [],
   );
-const head = (id: string, i: number): Element =>
-  document.querySelectorAll(`#${id} .acHead`)[i] as Element;
+const head = (id: string, i: number): Element => document.querySelectorAll(`#${id} .acHead`)[i] as Element;
 
 describe('acTog', () => {
   beforeEach(() => {
-    document.body.innerHTML = list('a', 4) + list('b', 3, 2);
+    setBody(list('a', 4) + list('b', 3, 2));
   });
 
   test.each([

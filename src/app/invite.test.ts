@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { kvGet, kvSet } from '../platform/kv';
+import { kvDel, kvGet, kvSet } from '../platform/kv';
 import { captureInvite, inviteFrom } from './invite';
 
 describe('invitation capture', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => kvDel('tavo_inv'));
 
   test.each([
     ['?inv=ab12', 'ab12'],

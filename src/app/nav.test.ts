@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { setBody } from './testdom';
 import { goTab, initNav, onViewEnter, TAB_IDS, VIEW_IDS } from './nav';
 
 function page(): void {
-  document.body.innerHTML =
+  setBody(
     VIEW_IDS.map((id, i) => `<section id="${id}" ${i ? 'hidden' : ''}></section>`).join('') +
-    TAB_IDS.map((id, i) => `<button id="${id}" data-tab="${i}" class="${i ? '' : 'on'}"></button>`).join('') +
-    '<a id="help" data-go-tab="5" href="#x">使用说明</a>';
+      TAB_IDS.map((id, i) => `<button id="${id}" data-tab="${i}" class="${i ? '' : 'on'}"></button>`).join('') +
+      '<a id="help" data-go-tab="5" href="#x">使用说明</a>',
+  );
 }
 
 const visible = (): string[] => VIEW_IDS.filter((id) => !document.getElementById(id)?.hidden);
-const marked = (): string[] =>
-  TAB_IDS.filter((id) => document.getElementById(id)?.classList.contains('on'));
+const marked = (): string[] => TAB_IDS.filter((id) => document.getElementById(id)?.classList.contains('on'));
 
 describe('goTab', () => {
   beforeEach(page);

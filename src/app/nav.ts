@@ -1,14 +1,7 @@
 import { emit } from './events';
 import { runStep } from './steps';
 
-export const VIEW_IDS = [
-  'viewHome',
-  'viewRecords',
-  'viewMine',
-  'viewSkills',
-  'viewBatch',
-  'viewHelp',
-] as const;
+export const VIEW_IDS = ['viewHome', 'viewRecords', 'viewMine', 'viewSkills', 'viewBatch', 'viewHelp'] as const;
 // Index = view; the help view has no tab.
 export const TAB_IDS = ['tabHome', 'tabRec', 'tabMine', 'tabSkill', 'tabBatch'] as const;
 

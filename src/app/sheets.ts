@@ -20,9 +20,7 @@ const stack: string[] = [];
 let wired = false;
 
 function els(id: string, opts: SheetOpts): HTMLElement[] {
-  return [id, ...(opts.with ?? [])]
-    .map((x) => document.getElementById(x))
-    .filter((x): x is HTMLElement => !!x);
+  return [id, ...(opts.with ?? [])].map((x) => document.getElementById(x)).filter((x): x is HTMLElement => !!x);
 }
 
 function wire(): void {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setBody } from './testdom';
 import { toast } from './toast';
 
 describe('toast', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    document.body.innerHTML = '<div id="toastBox"></div>';
+    setBody('<div id="toastBox"></div>');
   });
   afterEach(() => vi.useRealTimers());
 
@@ -31,7 +32,7 @@ describe('toast', () => {
   });
 
   test('creates its container when the page has none', () => {
-    document.body.innerHTML = '';
+    setBody('');
     toast('hi');
     expect(document.getElementById('toastBox')?.textContent).toBe('hi');
   });

@@ -42,9 +42,7 @@ describe('arrHas', () => {
     [['a'], 'b', false],
     [null, 'a', false],
     [[NaN], NaN, true],
-  ])('%j has %j → %s', (list, x, out) =>
-    expect(arrHas(list as unknown[] | null, x as unknown)).toBe(out),
-  );
+  ])('%j has %j → %s', (list, x, out) => expect(arrHas(list as unknown[] | null, x as unknown)).toBe(out));
 });
 
 describe('objMix', () => {

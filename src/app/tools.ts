@@ -15,9 +15,7 @@ export function arrHas<T>(list: readonly T[] | null | undefined, x: T): boolean 
   return Array.isArray(list) && list.includes(x);
 }
 
-export function objMix<T extends object = Record<string, unknown>>(
-  ...parts: Array<object | null | undefined>
-): T {
+export function objMix<T extends object = Record<string, unknown>>(...parts: Array<object | null | undefined>): T {
   const out: Record<string, unknown> = {};
   for (const p of parts) {
     if (p == null || typeof p !== 'object') continue;

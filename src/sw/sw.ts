@@ -2,6 +2,7 @@
 // Offline shell: the main page and its pictures in one versioned cache. Service calls are
 // never cached.
 declare const self: ServiceWorkerGlobalScope;
+export {};
 
 // Raised with every release of the shell; any other name is an old cache.
 const CACHE = 'tavo-v234';
@@ -25,9 +26,7 @@ self.addEventListener('install', (ev) => {
       try {
         const cache = await caches.open(CACHE);
         // Bypass the HTTP cache so a release never stores yesterday's copy.
-        await Promise.all(
-          SHELL.map((u) => cache.add(new Request(u, { cache: 'reload' })).catch(() => undefined)),
-        );
+        await Promise.all(SHELL.map((u) => cache.add(new Request(u, { cache: 'reload' })).catch(() => undefined)));
       } catch {
         /* an incomplete shell still lets the app run online */
       }
@@ -49,9 +48,7 @@ self.addEventListener('activate', (ev) => {
       }
       if (replaced) {
         const wins = await self.clients.matchAll({ type: 'window' }).catch(() => []);
-        await Promise.all(
-          wins.map((w) => w.navigate(w.url).catch(() => null)),
-        );
+        await Promise.all(wins.map((w) => w.navigate(w.url).catch(() => null)));
       }
       await self.clients.claim();
     })(),
