@@ -147,7 +147,11 @@ export class FaultProxy {
   }
 
   private send(res: ServerResponse, status: number, body: string, type: string): void {
-    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+    res.writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    });
     res.end(body);
   }
 

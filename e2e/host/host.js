@@ -3,6 +3,7 @@
 //   { version, plugins: ["PickPhoto", …] (available names), handlers: { "PickPhoto.pick": (args, host) => result } }
 // A handler may return a value or a promise, or throw to make the call reject. A call to a method without a
 // handler rejects the way an older host does ("… not implemented …").
+/* global navigator, Navigator */
 (() => {
   if (window.NativeBridge) return;
   const cfg = window.__vessaroHostConfig || {};
@@ -15,14 +16,14 @@
   const ua = navigator.userAgent + ' VessaroApp/' + (cfg.version || '2.9.100');
   try {
     Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ua, configurable: true });
-  } catch (e) {
+  } catch {
     // the marker is a convenience; the bridge itself is what the app tests
   }
 
   const copy = (v) => {
     try {
       return JSON.parse(JSON.stringify(v === undefined ? {} : v));
-    } catch (e) {
+    } catch {
       return {};
     }
   };
@@ -37,7 +38,7 @@
       const report = () => {
         try {
           if (typeof window.__vessaroHostRecord === 'function') window.__vessaroHostRecord(entry);
-        } catch (e) {
+        } catch {
           // recording must never change what the app sees
         }
       };

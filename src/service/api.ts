@@ -31,7 +31,11 @@ function serviceOrigin(): string {
  * Inside the native host the page is served locally and must talk to the public service;
  * everywhere else the page's own origin avoids mixed content and cross-origin calls.
  */
-export function apiBaseFor(loc: Pick<Location, 'protocol' | 'hostname' | 'origin'>, native: boolean, setting: string): string {
+export function apiBaseFor(
+  loc: Pick<Location, 'protocol' | 'hostname' | 'origin'>,
+  native: boolean,
+  setting: string,
+): string {
   const local = loc.protocol === 'file:' || loc.hostname === 'localhost' || loc.hostname === '127.0.0.1';
   if (native && local && setting) return setting;
   return loc.origin && loc.origin !== 'null' ? loc.origin : setting;
@@ -52,8 +56,8 @@ function loadDevice(): string {
   return id;
 }
 
-export let API_BASE = apiBaseFor(location, nativeBridge() !== null, serviceOrigin());
-export let DEVICE = loadDevice();
+export const API_BASE = apiBaseFor(location, nativeBridge() !== null, serviceOrigin());
+export const DEVICE = loadDevice();
 export let TOKEN = kvGet(KEY_TOKEN) || '';
 
 let pending: Promise<string> | null = null;
@@ -109,7 +113,11 @@ export function toEnvelope(status: number, text: string): Envelope {
 }
 
 export function nonJsonMessage(status: number, text: string): string {
-  const snippet = text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
+  const snippet = text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 200);
   return `服务端返回非 JSON（HTTP ${status}）：${snippet || '空响应，通常是服务器内部错误'}`;
 }
 
@@ -195,7 +203,11 @@ export async function apiUpload(bytes: Blob, name: string, kind: UploadKind): Pr
   await ensureToken();
   const form = new FormData();
   form.append('fileType', kind);
-  form.append('file', bytes, name);
+  // A File carries its name in every FormData implementation; a bare Blob's name argument is not always honoured.
+  form.append(
+    'file',
+    bytes instanceof File && bytes.name === name ? bytes : new File([bytes], name, { type: bytes.type }),
+  );
   let ans: { status: number; text: string };
   try {
     ans = await fetchText(API_BASE + '/proxy/rh_upload.php', { method: 'POST', headers: identity(), body: form });
@@ -212,6 +224,7 @@ export async function apiUpload(bytes: Blob, name: string, kind: UploadKind): Pr
         ? data.fileUrl
         : '';
   if (ref) return { ok: true, ref };
-  const err = (typeof env.message === 'string' && env.message) || (typeof env.error === 'string' && env.error) || '上传失败';
+  const err =
+    (typeof env.message === 'string' && env.message) || (typeof env.error === 'string' && env.error) || '上传失败';
   return { ok: false, error: err };
 }
