@@ -2,6 +2,8 @@ import './app/base.css';
 import { emit } from './app/events';
 import { captureInvite } from './app/invite';
 import { initNav, onViewEnter } from './app/nav';
+import { toast } from './app/toast';
+import { setNotifier } from './service/api';
 import { registerOfflineShell } from './app/offline';
 import { installAfterSplash } from './app/splash';
 import { runStep, runSteps } from './app/steps';
@@ -18,6 +20,7 @@ import { initRecords } from './works/recordsView';
 
 // ---- Top level, in load order -------------------------------------------------------------
 // service access: notifier and token set-up
+setNotifier((msg, ms) => toast(msg, ms));
 // preset-voice choice and speech rate restored
 // script box and the two photo file inputs connected
 runStep('inputs', () => {
