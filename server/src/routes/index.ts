@@ -6,6 +6,11 @@ import staticRoutes from './static';
 import testRoutes from './test';
 import registerRoutes from './wallet/register';
 import recordsRoutes from './wallet/records';
+import authRoutes from './wallet/auth';
+import balanceRoutes from './wallet/balance';
+import profileRoutes from './wallet/profile';
+import delAccountRoutes from './proxy/del_account';
+import reportRoutes from './proxy/report';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -14,6 +19,11 @@ export default async function routes(app: FastifyInstance) {
   await app.register(filesRoutes);
   await app.register(pingRoutes);
   await app.register(recordsRoutes);
+  await app.register(authRoutes);
+  await app.register(balanceRoutes);
+  await app.register(profileRoutes);
+  await app.register(delAccountRoutes);
+  await app.register(reportRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.
   await app.register(staticRoutes);

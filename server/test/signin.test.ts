@@ -1,0 +1,220 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { credit } from '../src/db/wallet';
+import { lookupToken } from '../src/db/tokens';
+import { makeApp, type TestApp } from './helpers';
+
+let t: TestApp;
+let logText = '';
+beforeAll(async () => {
+  const sink = new Writable({
+    write(chunk, _enc, cb) {
+      logText += String(chunk);
+      cb();
+    },
+  });
+  // info level so request lines are written and can be searched for secrets.
+  t = await makeApp({ LOG_LEVEL: 'info' }, { logStream: sink });
+});
+afterAll(() => t.close());
+
+let phoneSeq = 0;
+const newPhone = () => `139${String(10000000 + phoneSeq++).padStart(8, '0')}`;
+
+interface AuthPayload {
+  action?: unknown;
+  phone?: unknown;
+  password?: unknown;
+  inv?: unknown;
+}
+const auth = (payload: AuthPayload | string, device = 'm-auth1', token?: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/wallet/auth.php',
+    headers: { 'content-type': 'application/json', 'x-device': device, ...(token ? { 'x-token': token } : {}) },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+const balance = (token: string) =>
+  t.app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} });
+const count = (sql: string, ...p: unknown[]) => (t.app.db.prepare(sql).get(...p) as { n: number }).n;
+const accountOf = (token: string) => lookupToken(t.app.db, token)?.accountId;
+
+describe('registration', () => {
+  test('opens the phone account with the bonus, an invite code and a working token', async () => {
+    const phone = newPhone();
+    const r = await auth({ action: 'register', phone, password: 'secret12', inv: '' }, 'm-fresh1');
+    expect(r.json()).toMatchObject({ code: 0, data: { phone, tier: 'trial', cloud_ok: false, balance: 5, nick: '', avatar: '' } });
+    const data = r.json().data;
+    expect(data.code).toMatch(/^[A-Za-z0-9]{4,12}$/);
+    expect(data.token.length).toBeGreaterThanOrEqual(43);
+    const b = await balance(data.token);
+    expect(b.json()).toMatchObject({ code: 0, data: { balance: 5, tier: 'trial', code: data.code } });
+    const row = t.app.db.prepare('SELECT pass_hash FROM accounts WHERE phone = ?').get(phone) as { pass_hash: string };
+    expect(row.pass_hash).toMatch(/^scrypt\$16384\$8\$5\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(row.pass_hash).not.toContain('secret12');
+  });
+
+  test('moves the device account balance, files and rows of later tables into the phone account', async () => {
+    const device = 'm-merge1';
+    const devToken = await t.register(device);
+    const devId = accountOf(devToken)!;
+    credit(t.app.db, devId, 300, 'topup', 'test:merge1');
+    t.app.db.prepare("INSERT INTO files (name, account_id, kind, size, created_at) VALUES ('abcdef0123456789.jpg', ?, 'image', 1, 0)").run(devId);
+    // A table a later feature might add: discovered by its account_id column, not by a list.
+    t.app.db.exec('CREATE TABLE IF NOT EXISTS later_feature (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, v TEXT)');
+    t.app.db.prepare("INSERT INTO later_feature (account_id, v) VALUES (?, 'kept')").run(devId);
+
+    const phone = newPhone();
+    const r = await auth({ action: 'register', phone, password: 'secret12' }, device);
+    expect(r.json()).toMatchObject({ code: 0, data: { balance: 8 } });
+    const phoneId = accountOf(r.json().data.token)!;
+    expect(phoneId).not.toBe(devId);
+    expect(count('SELECT COUNT(*) AS n FROM files WHERE account_id = ?', phoneId)).toBe(1);
+    expect(count("SELECT COUNT(*) AS n FROM later_feature WHERE account_id = ? AND v = 'kept'", phoneId)).toBe(1);
+    // The device token still names the (now empty) device account and never the phone account.
+    expect(accountOf(devToken)).toBe(devId);
+    expect((await balance(devToken)).json().data.balance).toBe(0);
+  });
+
+  test('a number that already has an account answers "已注册" and changes nothing', async () => {
+    const phone = newPhone();
+    await auth({ action: 'register', phone, password: 'secret12' }, 'm-dup1');
+    const before = count('SELECT COUNT(*) AS n FROM ledger');
+    const r = await auth({ action: 'register', phone, password: 'other123' }, 'm-dup2');
+    expect(r.json().code).not.toBe(0);
+    expect(r.json().message).toContain('已注册');
+    expect(count('SELECT COUNT(*) AS n FROM ledger')).toBe(before);
+    expect(count("SELECT COUNT(*) AS n FROM ledger WHERE ref = 'bonus:' || ?", phone)).toBe(1);
+    // The first password still works: the second attempt did not overwrite it.
+    expect((await auth({ action: 'login', phone, password: 'secret12' })).json().code).toBe(0);
+  });
+
+  test.each([
+    ['second digit 2', '12800138000', 'secret12', '请填正确的 11 位手机号'],
+    ['10 digits', '1380013800', 'secret12', '请填正确的 11 位手机号'],
+    ['letters', '1380013800a', 'secret12', '请填正确的 11 位手机号'],
+    ['5-character password', '13800138001', '12345', '密码至少 6 位'],
+    ['33-character password', '13800138002', 'x'.repeat(33), '密码最多 32 位'],
+  ])('refuses %s with its message and stores nothing', async (_name, phone, password, message) => {
+    const before = count('SELECT COUNT(*) AS n FROM accounts');
+    const r = await auth({ action: 'register', phone, password });
+    expect(r.json()).toMatchObject({ code: 1, message, msg: message });
+    expect(count('SELECT COUNT(*) AS n FROM accounts')).toBe(before);
+  });
+
+  test.each([
+    ['a valid code of an existing account', (code: string) => code, true],
+    ['the same code in lower case', (code: string) => code.toLowerCase(), true],
+    ['a code with a hyphen', (code: string) => `${code.slice(0, 3)}-${code.slice(3)}`, false],
+    ['an unknown code', () => 'ZZZZ9999', false],
+    ['a two-character code', () => 'AB', false],
+  ])('invite: %s', async (_name, make, recorded) => {
+    const inviter = await auth({ action: 'register', phone: newPhone(), password: 'secret12' }, 'm-inv0');
+    const code = inviter.json().data.code as string;
+    const phone = newPhone();
+    const r = await auth({ action: 'register', phone, password: 'secret12', inv: make(code) }, 'm-inv1');
+    expect(r.json().code).toBe(0);
+    const row = t.app.db.prepare('SELECT inviter_id FROM accounts WHERE phone = ?').get(phone) as { inviter_id: number | null };
+    expect(row.inviter_id).toBe(recorded ? accountOf(inviter.json().data.token) : null);
+  });
+});
+
+describe('login', () => {
+  test('each sign-in issues a new token and earlier ones stay valid', async () => {
+    const phone = newPhone();
+    await auth({ action: 'register', phone, password: 'secret12' }, 'm-two0');
+    const a = (await auth({ action: 'login', phone, password: 'secret12' }, 'm-two1')).json().data.token;
+    const b = (await auth({ action: 'login', phone, password: 'secret12' }, 'm-two2')).json().data.token;
+    expect(a).not.toBe(b);
+    expect((await balance(a)).json().code).toBe(0);
+    expect((await balance(b)).json().code).toBe(0);
+  });
+
+  test('an unknown number and a wrong password get the same answer', async () => {
+    const phone = newPhone();
+    await auth({ action: 'register', phone, password: 'secret12' }, 'm-same0');
+    const wrong = await auth({ action: 'login', phone, password: 'wrongpass' }, 'm-same1');
+    const unknown = await auth({ action: 'login', phone: newPhone(), password: 'wrongpass' }, 'm-same2');
+    expect(wrong.statusCode).toBe(unknown.statusCode);
+    expect(wrong.body).toBe(unknown.body);
+    expect(wrong.json().code).not.toBe(0);
+  });
+
+  test('logout kills that session only', async () => {
+    const phone = newPhone();
+    await auth({ action: 'register', phone, password: 'secret12' }, 'm-out0');
+    const a = (await auth({ action: 'login', phone, password: 'secret12' })).json().data.token;
+    const b = (await auth({ action: 'login', phone, password: 'secret12' })).json().data.token;
+    expect((await auth({ action: 'logout' }, 'm-out0', a)).json().code).toBe(0);
+    const dead = await balance(a);
+    expect(dead.statusCode).toBe(401);
+    expect(dead.json().message).toContain('令牌');
+    expect((await balance(b)).json().code).toBe(0);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  const ageFailures = (subject: string) =>
+    t.app.db.prepare('UPDATE auth_failures SET at = at - 15 * 60 * 1000 - 1 WHERE subject = ?').run(subject);
+
+  test('ten failures for a number hold off even the right password until the window slides', async () => {
+    const phone = newPhone();
+    await auth({ action: 'register', phone, password: 'secret12' }, 'm-rl0');
+    for (let i = 0; i < 10; i++) {
+      const r = await auth({ action: 'login', phone, password: `bad${i}pass` }, `m-rl${i + 1}`);
+      expect(r.json().message).toBe('手机号或密码错误');
+    }
+    const held = await auth({ action: 'login', phone, password: 'secret12' }, 'm-rlok');
+    expect(held.statusCode).toBe(429);
+    expect(held.json().message).toMatch(/^登录尝试过多，请 \d+ 分钟后再试$/);
+    ageFailures(phone);
+    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-rlok')).json().code).toBe(0);
+  });
+
+  test('a successful sign-in clears the number’s count', async () => {
+    const phone = newPhone();
+    await auth({ action: 'register', phone, password: 'secret12' }, 'm-clr0');
+    for (let i = 0; i < 9; i++) await auth({ action: 'login', phone, password: 'badpass1' }, `m-clr${i % 3}`);
+    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-clr9')).json().code).toBe(0);
+    for (let i = 0; i < 9; i++) await auth({ action: 'login', phone, password: 'badpass1' }, `m-cls${i % 3}`);
+    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-cls9')).json().code).toBe(0);
+  });
+
+  test('thirty failures from one device hold off that device on other numbers', async () => {
+    const device = 'm-spray1';
+    for (let i = 0; i < 30; i++) await auth({ action: 'login', phone: newPhone(), password: 'badpass1' }, device);
+    const phone = newPhone();
+    await auth({ action: 'register', phone, password: 'secret12' }, 'm-spray2');
+    expect((await auth({ action: 'login', phone, password: 'secret12' }, device)).statusCode).toBe(429);
+    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-spray3')).json().code).toBe(0);
+  });
+});
+
+describe('bad requests', () => {
+  test.each([
+    ['an unknown action', { action: 'hack', phone: '13800138000', password: 'secret12' }],
+    ['no action', { phone: '13800138000', password: 'secret12' }],
+    ['a number as action', { action: 5 }],
+    ['malformed JSON', '{"action": "login", '],
+  ])('%s answers an error envelope', async (_name, payload) => {
+    const r = await auth(payload as AuthPayload | string);
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
+    expect(r.statusCode).toBeLessThan(500);
+    const body = r.json();
+    expect(body.code).not.toBe(0);
+    expect(typeof body.message).toBe('string');
+    expect(body.message.length).toBeGreaterThan(0);
+    expect(r.body).not.toMatch(/at .*\.ts:\d+/);
+  });
+});
+
+test('no password or token reaches the log', async () => {
+  const phone = newPhone();
+  const pw = 'LogSecret99';
+  const r = await auth({ action: 'register', phone, password: pw }, 'm-log1');
+  const token = r.json().data.token as string;
+  await balance(token);
+  await auth({ action: 'login', phone, password: 'WrongSecret77' }, 'm-log1');
+  expect(logText.length).toBeGreaterThan(0);
+  for (const secret of [pw, 'WrongSecret77', token]) expect(logText).not.toContain(secret);
+});
