@@ -1,5 +1,6 @@
 // The works screen: two filter rows and a grid of cards.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { on } from '../app/events';
 import { onViewEnter } from '../app/nav';
 import { API_BASE } from '../service/api';
 import {
@@ -7,6 +8,7 @@ import {
   KIND_LABEL,
   loadRecords,
   recAgeTxt,
+  recCloudPull,
   recCloudPullThrottled,
   recChargeTxt,
   recFilterIn,
@@ -271,4 +273,7 @@ export function initRecords(): void {
     renderRecords();
     return recCloudPullThrottled();
   });
+  on('auth:signedIn', () => void recCloudPull());
+  // Retention follows the tier in force now, so a tier change can turn cards gone or back.
+  on('tier:changed', () => renderRecords());
 }
