@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ACCT } from '../account/state';
 import { TS } from '../account/tier';
+import { kvGet, kvSet } from '../platform/kv';
 import { setToken } from '../service/api';
 import {
   addRecord,
@@ -23,7 +24,7 @@ let sent: Sent[];
 let answer: (body: Record<string, unknown>) => Promise<unknown>;
 
 beforeEach(() => {
-  localStorage.clear();
+  window.localStorage.clear();
   document.body.replaceChildren();
   sent = [];
   answer = async () => ({ code: 0, message: 'ok', data: {} });
@@ -126,7 +127,7 @@ describe('recCloudPull', () => {
             release = () => ok({ code: 0, data: { items: [{ url: 'c1', date: 5 }] } });
           })
         : Promise.resolve({ code: 0, data: {} });
-    localStorage.setItem(RECORDS_KEY, JSON.stringify([rec('l1', { date: 10 })]));
+    kvSet(RECORDS_KEY, JSON.stringify([rec('l1', { date: 10 })]));
     const p = recCloudPull();
     await settle();
     addRecord(rec('added-meanwhile', { date: 20 }));
@@ -143,9 +144,9 @@ describe('recCloudPull', () => {
   ])('%s leaves the stored list untouched', async (_n, ans) => {
     answer = ans;
     const raw = JSON.stringify([rec('l1')]);
-    localStorage.setItem(RECORDS_KEY, raw);
+    kvSet(RECORDS_KEY, raw);
     await recCloudPull();
-    expect(localStorage.getItem(RECORDS_KEY)).toBe(raw);
+    expect(kvGet(RECORDS_KEY)).toBe(raw);
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
   });
 
