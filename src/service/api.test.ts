@@ -463,3 +463,33 @@ describe('API base', () => {
     });
   });
 });
+
+describe('token errors of concurrent calls', () => {
+  test('calls refused with the same token share one fresh registration', async () => {
+    kvSet('tavo_token', 'old');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const svc = fakeService({
+      '/a': [TOKEN_ERR, TOKEN_ERR, json({ code: 0, message: 'ok' })],
+      '/wallet/register.php': [async () => (await gate, registered('fresh'))],
+    });
+    const a = await loadApi();
+    const healed = vi.fn();
+    a.onTokenHealed(healed);
+    const both = Promise.all([a.api('/a'), a.api('/a')]);
+    await vi.waitFor(() => expect(svc.count('/wallet/register.php')).toBe(1));
+    release();
+    await expect(both).resolves.toEqual([
+      { code: 0, message: 'ok' },
+      { code: 0, message: 'ok' },
+    ]);
+    expect(svc.count('/wallet/register.php')).toBe(1);
+    expect(healed).toHaveBeenCalledTimes(1);
+    expect(svc.sent.filter((s) => s.path === '/a').map((s) => s.headers['x-token'])).toEqual([
+      'old',
+      'old',
+      'fresh',
+      'fresh',
+    ]);
+  });
+});

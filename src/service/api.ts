@@ -167,6 +167,7 @@ export async function apiOnce(path: string, payload: object = {}, timeout = 0, r
   await ensureToken();
   const ms = timeout > 0 ? timeout : DEFAULT_TIMEOUT;
   let env: Envelope;
+  const sent = TOKEN;
   try {
     const ans = await fetchText(
       API_BASE + path,
@@ -182,6 +183,9 @@ export async function apiOnce(path: string, payload: object = {}, timeout = 0, r
     env = { code: -1, message: '网络不通：' + reasonOf(e) };
   }
   if (isTokenError(env) && retry < 1) {
+    // Only the first of several calls refused with the same token drops it; the others wait for its
+    // replacement instead of opening one device account each.
+    if (TOKEN !== sent) return apiOnce(path, payload, timeout, retry + 1);
     dropToken();
     for (const fn of healedHooks.slice()) {
       try {
