@@ -13,6 +13,8 @@ import { connectRecGate } from './create/micgate';
 import { connectPhotoInputs } from './create/photo';
 import { connectRecording } from './create/recording';
 import { connectScript, updateTip } from './create/script';
+import { flowRestore } from './create/flow';
+import { initRunCard } from './create/runcard';
 import { isSignedIn } from './account/state';
 import { authPaint, gateShow, initAccount, lawAtStart, pfEnsureInline, refreshBalance } from './account';
 import { recCloudPull, renderRecords } from './works/records';
@@ -53,7 +55,13 @@ function startUp(): void {
     ['updateTip', updateTip],
     // 3 pvPaint
     // 4 pvLoad (signed in only, not awaited)
-    // 5 flow record restore
+    [
+      'flowRestore',
+      () => {
+        initRunCard();
+        flowRestore();
+      },
+    ],
     ['afterSplash', () => installAfterSplash(() => emit('splash:left', {}))],
     ['refreshBalance', refreshBalance],
     [
