@@ -49,4 +49,6 @@ const w = time(() => encodeWav([left, right], RATE), rounds);
 console.log(`input: ${SECS} s, ${RATE} Hz stereo (${N} frames) → ${w.bytes} bytes of WAV`);
 console.log(`bare loop : best ${b.best.toFixed(2)} ms, median ${b.median.toFixed(2)} ms`);
 console.log(`encodeWav : best ${w.best.toFixed(2)} ms, median ${w.median.toFixed(2)} ms`);
-console.log(`ratio     : best ${(w.best / b.best).toFixed(2)}×, median ${(w.median / b.median).toFixed(2)}× (target ≤ 2×)`);
+console.log(
+  `ratio     : best ${(w.best / b.best).toFixed(2)}×, median ${(w.median / b.median).toFixed(2)}× (target ≤ 2×)`,
+);

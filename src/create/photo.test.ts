@@ -168,7 +168,11 @@ describe('applyPhoto', () => {
     const b = new Blob(['x'], { type: 'image/jpeg' });
     applyPhoto(b, 'data:image/jpeg;base64,eA==', true);
     off();
-    expect(inputs).toMatchObject({ photoBlob: b, photoRef: '', photoDurlHash: photoHash('data:image/jpeg;base64,eA==') });
+    expect(inputs).toMatchObject({
+      photoBlob: b,
+      photoRef: '',
+      photoDurlHash: photoHash('data:image/jpeg;base64,eA=='),
+    });
     expect((document.getElementById('photoPrev') as HTMLImageElement).hidden).toBe(false);
     expect(document.getElementById('photoEmpty')!.hidden).toBe(true);
     expect(document.getElementById('photoChange')!.hidden).toBe(false);

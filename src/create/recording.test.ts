@@ -165,7 +165,7 @@ describe('home recording', () => {
     expect(openMic).not.toHaveBeenCalled();
     vi.advanceTimersByTime(31000);
     vi.mocked(lawAgreed).mockReturnValue(true);
-    vi.mocked(showDisclaimer).mock.calls[0][0]();
+    vi.mocked(showDisclaimer).mock.calls[0][0]?.();
     await Promise.resolve();
     expect(toasts()).toEqual(['请点「开始录音」后再录制']);
     expect(openMic).not.toHaveBeenCalled();

@@ -1,0 +1,266 @@
+// Photo and voice inputs in a real Chromium against the local service, with the fake
+// microphone fed from a recorded voice.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import config from './playwright.config';
+
+const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+test.use({
+  launchOptions: {
+    ...config.use?.launchOptions,
+    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${join(fx, 'voice.wav')}`],
+  },
+  permissions: ['microphone', 'camera'],
+});
+
+let seq = 0;
+
+// A signed-in account that has accepted the creation notice, so that neither the sign-in
+// gate nor the notice stands between the test and the inputs.
+async function signedIn(page: Page, request: APIRequestContext, baseURL: string): Promise<void> {
+  const dev = 'm-in' + (Date.now() % 1e6).toString(36) + (seq++).toString(36);
+  const phone =
+    '139' +
+    String(Date.now() % 1e8)
+      .padStart(8, '0')
+      .slice(0, 7) +
+    (seq % 10);
+  const r = await request.post(baseURL + '/wallet/auth.php', {
+    headers: { 'X-Device': dev },
+    data: { action: 'register', phone, password: 'pass123456', inv: '' },
+  });
+  const body = (await r.json()) as { code: number; data?: { token?: string; phone?: string } };
+  expect(body.code, JSON.stringify(body)).toBe(0);
+  await page.addInitScript(
+    ([d, t, p]) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('dev', d);
+      localStorage.setItem('tavo_token', t);
+      localStorage.setItem('tavo_phone', p);
+      localStorage.setItem('tavo_law', '1');
+    },
+    [dev, body.data!.token!, body.data!.phone ?? phone],
+  );
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await expect(page.locator('#viewHome')).toBeVisible();
+}
+
+const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+test('a photo file is shrunk to 1080 on the long side and shown', async ({ page, request, baseURL }) => {
+  await signedIn(page, request, baseURL!);
+  await openHome(page);
+  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
+  await expect(toastText(page, '照片已就绪')).toBeVisible();
+  const prev = page.locator('#photoPrev');
+  await expect(prev).toBeVisible();
+  await expect(page.locator('#photoEmpty')).toBeHidden();
+  await expect(page.locator('#photoChange')).toBeVisible();
+  await expect(page.locator('#photoZone')).toHaveClass(/filled/);
+  const size = await prev.evaluate((img: HTMLImageElement) => [
+    img.naturalWidth,
+    img.naturalHeight,
+    img.src.slice(0, 23),
+  ]);
+  expect(size).toEqual([810, 1080, 'data:image/jpeg;base64,']);
+  // the input is cleared so that picking the same file again is noticed
+  await expect(page.locator('#qPhoto')).toHaveValue('');
+});
+
+for (const [what, file, msg] of [
+  ['a PDF', { name: 'doc.pdf', path: join(fx, 'doc.pdf') }, '请选择 JPG / PNG / WebP 图片'],
+  [
+    'a picture that does not decode',
+    { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+    '照片读取失败，换一张试试',
+  ],
+] as const) {
+  test(`${what} is refused and the photo zone stays empty`, async ({ page, request, baseURL }) => {
+    await signedIn(page, request, baseURL!);
+    await openHome(page);
+    const input = page.locator('#qPhoto');
+    if ('path' in file) await input.setInputFiles(file.path);
+    else await input.setInputFiles({ name: file.name, mimeType: file.mimeType, buffer: file.buffer });
+    await expect(toastText(page, msg)).toBeVisible();
+    await expect(page.locator('#photoPrev')).toBeHidden();
+    await expect(page.locator('#photoEmpty')).toBeVisible();
+    await expect(input).toHaveValue('');
+  });
+}
+
+// The page's CSP keeps fetch away from blob: addresses, so the test remembers every blob
+// handed to a player and reads the sample from there.
+async function keepBlobs(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const kept = new Map<string, Blob>();
+    (window as unknown as { __blobs: Map<string, Blob> }).__blobs = kept;
+    const make = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (b: Blob | MediaSource) => {
+      const u = make(b);
+      if (b instanceof Blob) kept.set(u, b);
+      return u;
+    };
+  });
+}
+
+// Remembers every stream the page asks for, to see that the microphone is let go.
+async function watchMic(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __streams: MediaStream[] };
+    w.__streams = [];
+    const md = navigator.mediaDevices;
+    const orig = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const s = await orig(c);
+      w.__streams.push(s);
+      return s;
+    };
+  });
+}
+
+const micStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) =>
+      s.getTracks().map((t) => t.kind + ':' + t.readyState),
+    ),
+  );
+
+async function recordFor(page: Page, secs: string): Promise<void> {
+  await page.locator('#qRec').click();
+  await expect(page.locator('#recGate')).toBeVisible();
+  await page.waitForTimeout(350);
+  await page.locator('#recGateGo').click();
+  await expect(page.locator('#qRecTime')).toHaveText(secs, { timeout: 8000 });
+  await page.locator('#qRec').click();
+  await expect(toastText(page, '录好了 · ')).toBeVisible();
+}
+
+async function sampleHeader(page: Page) {
+  return page.locator('#qRecPlay').evaluate(async (el: HTMLAudioElement) => {
+    const blob = (window as unknown as { __blobs: Map<string, Blob> }).__blobs.get(el.src);
+    if (!blob) throw new Error('the player does not show a blob of this page');
+    const buf = await blob.arrayBuffer();
+    const v = new DataView(buf);
+    const tag = (o: number) => String.fromCharCode(...new Uint8Array(buf, o, 4));
+    return {
+      riff: tag(0),
+      wave: tag(8),
+      riffSize: v.getUint32(4, true),
+      rate: v.getUint32(24, true),
+      channels: v.getUint16(22, true),
+      bits: v.getUint16(34, true),
+      dataSize: v.getUint32(40, true),
+      bytes: buf.byteLength,
+      type: blob.type,
+    };
+  });
+}
+
+test('recording through the panel gives a 16 kHz mono WAV with waveform and playback', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await signedIn(page, request, baseURL!);
+  await keepBlobs(page);
+  await watchMic(page);
+  await openHome(page);
+  await expect(page.locator('#qRec')).toHaveText(/录音/);
+  await page.locator('#qRec').click();
+  const gate = page.locator('#recGate');
+  await expect(gate).toBeVisible();
+  await expect(gate).toContainText('仅本次录音的音频，录音结束即停止采集，不会在您未操作时开启麦克风。');
+  await page.waitForTimeout(350);
+  await page.locator('#recGateGo').click();
+  await expect(gate).toBeHidden();
+  await expect(page.locator('#qRec')).toHaveText(/停止/);
+  await expect(page.locator('#qRec')).toHaveClass(/\bon\b/);
+
+  // the strip moves while recording
+  const heights = () =>
+    page.locator('#qWave i').evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.height));
+  await expect(page.locator('#qWave i')).toHaveCount(26);
+  const a = await heights();
+  await page.waitForTimeout(400);
+  const b = await heights();
+  expect(a).not.toEqual(b);
+  for (const h of [...a, ...b]) expect(parseInt(h, 10)).toBeGreaterThanOrEqual(6);
+
+  await expect(page.locator('#qRecTime')).toHaveText('00:02', { timeout: 5000 });
+  await page.locator('#qRec').click();
+  await expect(toastText(page, '录好了 · ')).toBeVisible();
+  await expect(page.locator('#qRec')).toHaveText(/重录/);
+  expect(await heights()).toEqual(Array(26).fill('5px'));
+  expect(await micStates(page)).toEqual(['audio:ended']);
+
+  const player = page.locator('#qRecPlay');
+  await expect(player).toBeVisible();
+  const h = await sampleHeader(page);
+  expect(h).toMatchObject({ riff: 'RIFF', wave: 'WAVE', rate: 16000, channels: 1, bits: 16, type: 'audio/wav' });
+  expect(h.riffSize).toBe(h.bytes - 8);
+  expect(h.dataSize).toBe(h.bytes - 44);
+  // about two seconds at 32000 bytes a second
+  expect(h.dataSize / 32000).toBeGreaterThan(1.5);
+  expect(h.dataSize / 32000).toBeLessThan(4.5);
+
+  // the sample plays
+  const played = await player.evaluate(async (el: HTMLAudioElement) => {
+    el.muted = true;
+    await el.play();
+    await new Promise((r) => setTimeout(r, 500));
+    const t = el.currentTime;
+    el.pause();
+    return { t, duration: el.duration };
+  });
+  expect(played.t).toBeGreaterThan(0);
+  expect(played.duration).toBeGreaterThan(1.5);
+});
+
+test('a programmatic tap on the panel never reaches the microphone', async ({ page, request, baseURL }) => {
+  await signedIn(page, request, baseURL!);
+  await page.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const orig = md.getUserMedia.bind(md);
+    (window as unknown as { __micAsks: number }).__micAsks = 0;
+    md.getUserMedia = (c) => {
+      (window as unknown as { __micAsks: number }).__micAsks++;
+      return orig(c);
+    };
+  });
+  await openHome(page);
+  await page.locator('#qRec').click();
+  await expect(page.locator('#recGate')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.evaluate(() => (document.getElementById('recGateGo') as HTMLButtonElement).click());
+  await page.waitForTimeout(300);
+  await expect(page.locator('#recGate')).toBeVisible();
+  await expect(page.locator('#qRec')).toHaveText(/录音/);
+  expect(await page.evaluate(() => (window as unknown as { __micAsks: number }).__micAsks)).toBe(0);
+  await page.locator('#recGateCancel').click();
+  await expect(page.locator('#recGate')).toBeHidden();
+});
+
+test('a recording the decoder cannot read stays in its own container', async ({ page, request, baseURL }) => {
+  await signedIn(page, request, baseURL!);
+  await keepBlobs(page);
+  await page.addInitScript(() => {
+    BaseAudioContext.prototype.decodeAudioData = () => Promise.reject(new DOMException('no codec', 'EncodingError'));
+  });
+  await openHome(page);
+  await recordFor(page, '00:02');
+  const type = await page
+    .locator('#qRecPlay')
+    .evaluate(
+      (el: HTMLAudioElement) => (window as unknown as { __blobs: Map<string, Blob> }).__blobs.get(el.src)?.type,
+    );
+  expect(type).toMatch(/^audio\/webm/);
+  await expect(toastText(page, '录好了 · 2 秒')).toBeVisible();
+});
