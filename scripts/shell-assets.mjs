@@ -22,26 +22,28 @@ const hex = (h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
 
 // One geq expression per channel: a two-colour gradient plus soft glows, sound-wave lines
 // and rings, all additive.
-function paint({ top, bottom, diag = 0.15, glows = [], waves = [], rings = [] }) {
+function paint({ top, bottom, diag = 0.15, glows = [], waves = [], rings = [], fade = 0 }) {
   const A = hex(top);
   const B = hex(bottom);
   const t = `clip((Y/H)*${1 - diag}+(X/W)*${diag},0,1)`;
+  // With fade, the decorations vanish over the bottom part so the edge meets the page colour.
+  const f = fade ? `*clip((1-Y/H)/${fade},0,1)` : '';
   return [0, 1, 2].map((c) => {
-    let e = `${A[c]}+(${B[c] - A[c]})*${t}`;
+    let d = '0';
     for (const g of glows) {
       const col = hex(g.color)[c] * g.k;
-      e += `+${col.toFixed(1)}*exp(-(pow(X-${g.x}*W,2)+pow(Y-${g.y}*H,2))/pow(${g.r}*W,2))`;
+      d += `+${col.toFixed(1)}*exp(-(pow(X-${g.x}*W,2)+pow(Y-${g.y}*H,2))/pow(${g.r}*W,2))`;
     }
     for (const w of waves) {
       const col = hex(w.color)[c] * w.k;
       const y = `(${w.y}*H+${w.a}*W*sin(X/(${w.l}*W)+${w.p})*sin(X/(${w.l * 3.7}*W)+${w.p * 0.5}))`;
-      e += `+${col.toFixed(1)}*exp(-pow((Y-${y})/${w.th},2))`;
+      d += `+${col.toFixed(1)}*exp(-pow((Y-${y})/${w.th},2))`;
     }
     for (const r of rings) {
       const col = hex(r.color)[c] * r.k;
-      e += `+${col.toFixed(1)}*exp(-pow((hypot(X-${r.x}*W,Y-${r.y}*H)-${r.r}*W)/${r.th},2))`;
+      d += `+${col.toFixed(1)}*exp(-pow((hypot(X-${r.x}*W,Y-${r.y}*H)-${r.r}*W)/${r.th},2))`;
     }
-    return `clip(${e},0,255)`;
+    return `clip(${A[c]}+(${B[c] - A[c]})*${t}+(${d})${f},0,255)`;
   });
 }
 
@@ -59,9 +61,26 @@ function text(t, { font = BOLD, size, color = 'white', x = '(w-text_w)/2', y, al
 
 function draw(file, w, h, spec, { texts = [], alpha = null, codec = [] } = {}) {
   const [r, g, b] = paint(spec);
-  const geq = alpha ? `format=rgba,geq=r='${r}':g='${g}':b='${b}':a='${alpha}'` : `format=rgb24,geq=r='${r}':g='${g}':b='${b}'`;
+  const geq = alpha
+    ? `format=rgba,geq=r='${r}':g='${g}':b='${b}':a='${alpha}'`
+    : `format=rgb24,geq=r='${r}':g='${g}':b='${b}'`;
   const vf = [geq, ...texts].join(',');
-  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `nullsrc=s=${w}x${h}`, '-frames:v', '1', '-vf', vf, ...codec, file]);
+  execFileSync(FFMPEG, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `nullsrc=s=${w}x${h}`,
+    '-frames:v',
+    '1',
+    '-vf',
+    vf,
+    ...codec,
+    file,
+  ]);
   console.log('drew', file);
 }
 
@@ -116,22 +135,29 @@ icon(out('icon-192.png'), 192);
 icon(out('icon-512.png'), 512);
 icon(out('icon-maskable-512.png'), 512, { maskable: true });
 
-draw(out('gate_icon.jpg'), 256, 256, {
-  top: '#5b21b6',
-  bottom: '#1e1b4b',
-  diag: 0.5,
-  glows: [
-    { x: 0.75, y: 0.2, r: 0.45, color: '#d946ef', k: 0.55 },
-    { x: 0.2, y: 0.85, r: 0.4, color: '#4f46e5', k: 0.5 },
-  ],
-  rings: [{ x: 0.5, y: 0.5, r: 0.3, th: 3, color: '#ffffff', k: 0.9 }],
-}, { texts: [text('V', { size: 98, y: '(h-text_h)/2-6' })], codec: JPG });
+draw(
+  out('gate_icon.jpg'),
+  256,
+  256,
+  {
+    top: '#5b21b6',
+    bottom: '#1e1b4b',
+    diag: 0.5,
+    glows: [
+      { x: 0.75, y: 0.2, r: 0.45, color: '#d946ef', k: 0.55 },
+      { x: 0.2, y: 0.85, r: 0.4, color: '#4f46e5', k: 0.5 },
+    ],
+    rings: [{ x: 0.5, y: 0.5, r: 0.3, th: 3, color: '#ffffff', k: 0.9 }],
+  },
+  { texts: [text('V', { size: 98, y: '(h-text_h)/2-6' })], codec: JPG },
+);
 
 // Home header art: fades into the page colour at the bottom.
 const header = (w, h, tall) => ({
   top: '#3b2390',
   bottom: '#1b1440',
-  diag: 0.1,
+  diag: 0,
+  fade: 0.45,
   glows: [
     { x: 0.85, y: 0.1, r: tall ? 0.45 : 0.3, color: '#c084fc', k: 0.6 },
     { x: 0.05, y: 0.35, r: tall ? 0.35 : 0.22, color: '#6366f1', k: 0.45 },
@@ -141,28 +167,40 @@ const header = (w, h, tall) => ({
 draw(out('bg_home.jpg'), 1080, 900, header(1080, 900, true), { codec: JPG });
 draw(out('bg_home_pad.jpg'), 2048, 900, header(2048, 900, false), { codec: JPG });
 
-draw(out('bg_deco2.jpg'), 1080, 720, {
-  top: '#241556',
-  bottom: '#0f0b2a',
-  diag: 0.35,
-  glows: [
-    { x: 0.15, y: 0.2, r: 0.35, color: '#8b5cf6', k: 0.45 },
-    { x: 0.9, y: 0.8, r: 0.35, color: '#db2777', k: 0.3 },
-  ],
-  waves: voiceWaves(0.6, 4, 0.04, 2.6),
-}, { codec: JPG });
+draw(
+  out('bg_deco2.jpg'),
+  1080,
+  720,
+  {
+    top: '#241556',
+    bottom: '#0f0b2a',
+    diag: 0.35,
+    glows: [
+      { x: 0.15, y: 0.2, r: 0.35, color: '#8b5cf6', k: 0.45 },
+      { x: 0.9, y: 0.8, r: 0.35, color: '#db2777', k: 0.3 },
+    ],
+    waves: voiceWaves(0.6, 4, 0.04, 2.6),
+  },
+  { codec: JPG },
+);
 
-draw(out('banner_work.webp'), 1080, 360, {
-  ...brand,
-  diag: 0.6,
-  waves: voiceWaves(0.7, 4, 0.03, 2.4),
-}, {
-  codec: WEBP,
-  texts: [
-    text('我的出片', { size: 76, x: 72, y: 92 }),
-    text('Vessaro数字人 · 成片请及时保存到相册', { font: REG, size: 34, x: 76, y: 206, alpha: 0.85 }),
-  ],
-});
+draw(
+  out('banner_work.webp'),
+  1080,
+  360,
+  {
+    ...brand,
+    diag: 0.6,
+    waves: voiceWaves(0.7, 4, 0.03, 2.4),
+  },
+  {
+    codec: WEBP,
+    texts: [
+      text('我的出片', { size: 76, x: 72, y: 92 }),
+      text('Vessaro数字人 · 成片请及时保存到相册', { font: REG, size: 34, x: 76, y: 206, alpha: 0.85 }),
+    ],
+  },
+);
 
 // Photo frame: a gradient border with a transparent window and the name on a wider bottom edge.
 const win = (side, bot, rad) => {
@@ -170,40 +208,52 @@ const win = (side, bot, rad) => {
   const hh = `(H/2-(${bot}+${side})*W/2)`;
   return `lte(pow(max(abs(X-W/2)-(W/2-${side}*W-${rad}*W),0),2)+pow(max(abs(Y-${cy})-(${hh}-${rad}*W),0),2),pow(${rad}*W,2))`;
 };
-draw(out('frame_vessaro.webp'), 720, 960, {
-  top: '#8b5cf6',
-  bottom: '#e879f9',
-  diag: 0.5,
-  glows: [{ x: 0.5, y: 1, r: 0.4, color: '#ffffff', k: 0.25 }],
-}, {
-  codec: WEBPA,
-  alpha: `if(${win(0.035, 0.11, 0.06)},0,${roundAlpha(0.08)})`,
-  texts: [text('Vessaro数字人', { size: 38, y: 'h-66', shadow: false })],
-});
+draw(
+  out('frame_vessaro.webp'),
+  720,
+  960,
+  {
+    top: '#8b5cf6',
+    bottom: '#e879f9',
+    diag: 0.5,
+    glows: [{ x: 0.5, y: 1, r: 0.4, color: '#ffffff', k: 0.25 }],
+  },
+  {
+    codec: WEBPA,
+    alpha: `if(${win(0.035, 0.11, 0.06)},0,${roundAlpha(0.08)})`,
+    texts: [text('Vessaro数字人', { size: 38, y: 'h-66', shadow: false })],
+  },
+);
 
-draw(out('splash_launch.webp'), 1080, 1920, {
-  top: '#24145f',
-  bottom: '#0b0820',
-  diag: 0.1,
-  glows: [
-    { x: 0.5, y: 0.36, r: 0.5, color: '#8b5cf6', k: 0.55 },
-    { x: 0.9, y: 0.05, r: 0.35, color: '#d946ef', k: 0.35 },
-    { x: 0.1, y: 0.9, r: 0.4, color: '#4338ca', k: 0.35 },
-  ],
-  waves: voiceWaves(0.72, 5, 0.035, 2.6),
-  rings: [
-    { x: 0.5, y: 0.36, r: 0.2, th: 5, color: '#ffffff', k: 0.85 },
-    { x: 0.5, y: 0.36, r: 0.26, th: 2, color: '#c4b5fd', k: 0.35 },
-  ],
-}, {
-  codec: WEBP,
-  texts: [
-    text('V', { size: 250, y: `0.36*h-text_h/2-20` }),
-    text('Vessaro数字人', { size: 104, y: '0.5*h' }),
-    text('一张照片 + 一段声音 + 一句话 = 数字人视频', { font: REG, size: 40, y: '0.5*h+150', alpha: 0.85 }),
-    text('AI 数字人 · AI智能体', { font: REG, size: 34, y: 'h-190', alpha: 0.6, shadow: false }),
-  ],
-});
+draw(
+  out('splash_launch.webp'),
+  1080,
+  1920,
+  {
+    top: '#24145f',
+    bottom: '#0b0820',
+    diag: 0.1,
+    glows: [
+      { x: 0.5, y: 0.36, r: 0.5, color: '#8b5cf6', k: 0.55 },
+      { x: 0.9, y: 0.05, r: 0.35, color: '#d946ef', k: 0.35 },
+      { x: 0.1, y: 0.9, r: 0.4, color: '#4338ca', k: 0.35 },
+    ],
+    waves: voiceWaves(0.72, 5, 0.035, 2.6),
+    rings: [
+      { x: 0.5, y: 0.36, r: 0.2, th: 5, color: '#ffffff', k: 0.85 },
+      { x: 0.5, y: 0.36, r: 0.26, th: 2, color: '#c4b5fd', k: 0.35 },
+    ],
+  },
+  {
+    codec: WEBP,
+    texts: [
+      text('V', { size: 250, y: `0.36*h-text_h/2-20` }),
+      text('Vessaro数字人', { size: 104, y: '0.5*h' }),
+      text('一张照片 + 一段声音 + 一句话 = 数字人视频', { font: REG, size: 40, y: '0.5*h+150', alpha: 0.85 }),
+      text('AI 数字人 · AI智能体', { font: REG, size: 34, y: 'h-190', alpha: 0.6, shadow: false }),
+    ],
+  },
+);
 
 // WeChat contact QR: a real, scannable code for the operator's contact page (replace the
 // address with the operator's own before release).
@@ -213,9 +263,20 @@ await QRCode.toFile(qrFile, process.env.WX_QR_TEXT || 'https://vessaro.example/k
   margin: 2,
   color: { dark: '#1b1440', light: '#ffffff' },
 });
-execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-i', qrFile, '-vf',
-  ['pad=600:700:40:40:white', text('微信扫一扫 · 联系客服', { font: REG, size: 34, color: '0x1b1440', y: 'h-100', shadow: false })].join(','),
-  out('wx_qr.png')]);
+execFileSync(FFMPEG, [
+  '-hide_banner',
+  '-loglevel',
+  'error',
+  '-y',
+  '-i',
+  qrFile,
+  '-vf',
+  [
+    'pad=600:700:40:40:white',
+    text('微信扫一扫 · 联系客服', { font: REG, size: 34, color: '0x1b1440', y: 'h-100', shadow: false }),
+  ].join(','),
+  out('wx_qr.png'),
+]);
 console.log('drew', out('wx_qr.png'));
 
 rmSync(tmp, { recursive: true, force: true });

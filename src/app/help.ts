@@ -58,7 +58,7 @@ export const HELP_ITEMS: readonly HelpItem[] = [
           <td>30 个</td>
         </tr>
         <tr>
-          <td>单条技能时长</td>
+          <td>技能单条</td>
           <td>30 秒</td>
           <td>60 秒</td>
           <td>120 秒</td>
@@ -73,27 +73,27 @@ export const HELP_ITEMS: readonly HelpItem[] = [
         </tr>
         <tr>
           <td>云端作品</td>
-          <td>1 条 / 24 小时</td>
-          <td>3 条 / 3 天</td>
-          <td>9 条 / 7 天</td>
-          <td>30 条 / 15 天</td>
+          <td>1 条<br />24 小时</td>
+          <td>3 条<br />3 天</td>
+          <td>9 条<br />7 天</td>
+          <td>30 条<br />15 天</td>
         </tr>
         <tr>
           <td>清晰度</td>
           <td>720P</td>
           <td>720P</td>
           <td>720P</td>
-          <td>720P / 1080P</td>
+          <td>可选 1080P</td>
         </tr>
         <tr>
-          <td>关闭 AI 标识</td>
+          <td>关闭标识</td>
           <td>—</td>
           <td>—</td>
           <td>可以</td>
           <td>可以</td>
         </tr>
         <tr>
-          <td>数字人云备份</td>
+          <td>云端备份</td>
           <td>—</td>
           <td>有</td>
           <td>有</td>
