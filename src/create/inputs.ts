@@ -17,19 +17,3 @@ export const inputs: Inputs = {
   audioRef: '',
   recSec: 0,
 };
-
-// Photo choice and recording refuse while a flow step runs. The flow module installs its
-// busy flag here, which keeps the input modules free of an import of the flow.
-let busyProbe: () => boolean = () => false;
-
-export function setFlowBusyProbe(fn: () => boolean): void {
-  busyProbe = fn;
-}
-
-export function flowRunning(): boolean {
-  try {
-    return busyProbe() === true;
-  } catch {
-    return false;
-  }
-}

@@ -13,7 +13,8 @@ import { canvasJpeg, canvasJpegUrl, decodePicture, drawCanvas } from '../platfor
 import { toast } from '../app/toast';
 import { pickPhoto as nativePick } from '../host/plugins';
 import { on } from '../app/events';
-import { inputs, setFlowBusyProbe } from './inputs';
+import { flow } from './flowstate';
+import { inputs } from './inputs';
 import {
   applyPhoto,
   b64ToBlob,
@@ -62,7 +63,7 @@ beforeEach(() => {
   for (const f of [decodePicture, drawCanvas, canvasJpeg, canvasJpegUrl, nativePick]) vi.mocked(f).mockReset();
   mountHome();
   Object.assign(inputs, { photoBlob: null, photoRef: '', photoDurlHash: '' });
-  setFlowBusyProbe(() => false);
+  flow.busy = false;
 });
 afterEach(() => {
   delete (window as { NativeBridge?: unknown }).NativeBridge;
@@ -232,7 +233,7 @@ describe('pickPhoto', () => {
   };
 
   test('while a flow step runs nothing changes', async () => {
-    setFlowBusyProbe(() => true);
+    flow.busy = true;
     installHost({ hasPick: true });
     const seen = clicks();
     await pickPhoto('album');

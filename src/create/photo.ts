@@ -4,7 +4,8 @@ import { toast } from '../app/toast';
 import { hasPlugin, isNative, isPluginMissing } from '../host/bridge';
 import { pickPhoto as nativePick } from '../host/plugins';
 import { canvasJpeg, canvasJpegUrl, decodePicture, drawCanvas } from '../platform/media';
-import { flowRunning, inputs } from './inputs';
+import { flow } from './flowstate';
+import { inputs } from './inputs';
 
 export const PHOTO_SIDE = 1080;
 export type PhotoSource = 'camera' | 'album';
@@ -120,7 +121,7 @@ export function setWebcamOpener(fn: () => unknown): void {
 }
 
 export async function pickPhoto(source: PhotoSource): Promise<void> {
-  if (flowRunning()) {
+  if (flow.busy) {
     toast('正在生成中，等这一段跑完再换照片');
     return;
   }

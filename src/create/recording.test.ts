@@ -12,7 +12,8 @@ import { secureContext, stopStream } from '../platform/camera';
 import { toWav } from './wav';
 import { lawAgreed, showDisclaimer } from './consent';
 import { on } from '../app/events';
-import { inputs, setFlowBusyProbe } from './inputs';
+import { flow } from './flowstate';
+import { inputs } from './inputs';
 import { closeRecGate, connectRecGate, micArm, micArmed, openRecGate, recGateStart } from './micgate';
 import { connectRecording, finishRec, startRec, stopRec, toggleRec } from './recording';
 
@@ -60,7 +61,7 @@ beforeEach(() => {
   connectRecGate();
   connectRecording();
   micArmed(); // drop any grant left by an earlier case
-  setFlowBusyProbe(() => false);
+  flow.busy = false;
   Object.assign(inputs, { audioBlob: null, audioRef: '', recSec: 0 });
 });
 afterEach(() => {
@@ -172,7 +173,7 @@ describe('home recording', () => {
   });
 
   test('refused while a flow step runs', () => {
-    setFlowBusyProbe(() => true);
+    flow.busy = true;
     micArm();
     toggleRec();
     expect(toasts()).toEqual(['正在生成中，不能重新录音']);

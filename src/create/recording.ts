@@ -5,7 +5,8 @@ import { fmtDur, fmtSec } from '../app/tools';
 import { hasMic, makeRecorder, openMic } from '../platform/recorder';
 import { secureContext, stopStream } from '../platform/camera';
 import { lawAgreed, showDisclaimer } from './consent';
-import { flowRunning, inputs } from './inputs';
+import { flow } from './flowstate';
+import { inputs } from './inputs';
 import { micArmed, openRecGate, setHomeRecorder } from './micgate';
 import { toWav } from './wav';
 
@@ -66,7 +67,7 @@ export function qRecClick(): void {
 }
 
 export function toggleRec(): void {
-  if (flowRunning()) {
+  if (flow.busy) {
     toast('正在生成中，不能重新录音');
     return;
   }
