@@ -31,6 +31,7 @@ export const REDACT = [
 ];
 
 const HOUR_MS = 3600 * 1000;
+const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
 
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -39,6 +40,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       redact: { paths: REDACT, censor: '[redacted]' },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    // At warn and above no per-request lines are written, so the per-request child logger is pure cost on
+    // the hot path; the parent logger serves every request then.
+    childLoggerFactory: QUIET_LEVELS.has(cfg.logLevel) ? (logger) => logger : (logger, bindings, o) => logger.child(bindings, o),
     bodyLimit: cfg.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { stmt } from '../db/stmt';
 import { tokenHash } from '../db/tokens';
@@ -32,16 +32,18 @@ export default fp(
     const seen = stmt(app.db, 'UPDATE accounts SET last_seen_at = ? WHERE id = ?');
     const denied = fail(TOKEN_ERROR, 401);
 
-    async function checkToken(req: FastifyRequest, reply: FastifyReply) {
+    function checkToken(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
       const raw = req.headers['x-token'];
       const token = typeof raw === 'string' ? raw.trim() : '';
       const now = Date.now();
       const row = token ? (lookup.get(tokenHash(token)) as Row | undefined) : undefined;
       if (!row || row.expiresAt <= now) {
-        return reply.code(401).send(denied);
+        reply.code(401).send(denied);
+        return;
       }
       if (now - row.seen > SEEN_EVERY_MS) seen.run(now, row.id);
       req.account = { id: row.id, phone: row.phone, tier: tierOf(row.tier, row.tierUntil, now) };
+      done();
     }
 
     app.decorateRequest('account', undefined);

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isJsonPath } from './errors';
 
 const INLINE_SCRIPT_RE = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
 
@@ -80,15 +81,20 @@ export function cspSource(distDir: string) {
 export default fp(
   async function securityPlugin(app: FastifyInstance) {
     const csp = cspSource(app.cfg.distDir);
-    app.addHook('onRequest', async (req, reply) => {
+    // Callback style: this runs on every request and a promise per call is measurable on the hot path.
+    app.addHook('onRequest', (req, reply, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'same-origin');
-      reply.header('Content-Security-Policy', csp());
+      // The policy governs documents; JSON answers and media are never rendered as pages.
+      if (!isJsonPath(req.url)) {
+        reply.header('Content-Security-Policy', csp());
+        reply.header('Referrer-Policy', 'same-origin');
+      }
       // The app edition runs from a local page and calls with X-Token/X-Device; no cookies are used, so any origin is fine.
       if (req.headers.origin !== undefined) {
         reply.header('Access-Control-Allow-Origin', '*');
         reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Range, Content-Length, Accept-Ranges');
       }
+      done();
     });
     app.options('*', { logLevel: 'warn' }, async (_req, reply) => {
       reply

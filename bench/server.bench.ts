@@ -1,0 +1,117 @@
+// Load on the service's hot path (a token looked up in SQLite, then a JSON answer) against a bare node:http
+// JSON answer, both on loopback in their own processes so the load generator does not steal their CPU.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// autocannon ships no types; these are the parts read here.
+interface CannonResult {
+  requests: { average: number };
+  latency: { p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (o: Record<string, unknown>) => Promise<CannonResult>;
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 100;
+
+interface Target {
+  port: number;
+  paths: string[];
+  token?: string;
+}
+
+async function serveBare(): Promise<Target> {
+  const body = JSON.stringify({ code: 0, message: 'ok', data: { account: 1 } });
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as { port: number }).port, paths: ['/bare'] };
+}
+
+async function serveService(): Promise<Target> {
+  const { buildApp } = await import('../server/src/app');
+  const { loadConfig } = await import('../server/src/config');
+  const dir = mkdtempSync(join(tmpdir(), 'vessaro-bench-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const cfg = loadConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), ENGINE_MODE: 'fake', LOG_LEVEL: 'warn', WORKERS: '1' });
+  const app = await buildApp(cfg);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const reg = await app.inject({ method: 'POST', url: '/wallet/register.php', headers: { 'x-device': 'm-bench' }, payload: {} });
+  const token = reg.json().data.token as string;
+  const paths = ['/proxy/ping.php'];
+  const bal = await app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} });
+  if (bal.statusCode === 200 && bal.json().code === 0) paths.push('/wallet/balance.php');
+  return { port: (app.server.address() as { port: number }).port, paths, token };
+}
+
+// Child mode: start one server and report where it listens.
+if (process.argv[2] === '--serve') {
+  const t = await (process.argv[3] === 'bare' ? serveBare() : serveService());
+  process.stdout.write(JSON.stringify(t) + '\n');
+} else {
+  await main();
+}
+
+function startChild(kind: 'bare' | 'service'): Promise<{ child: ChildProcess; target: Target }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', kind], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    child.stdout!.on('data', (d) => {
+      buf += d;
+      const nl = buf.indexOf('\n');
+      if (nl >= 0) resolve({ child, target: JSON.parse(buf.slice(0, nl)) });
+    });
+    child.on('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+async function load(port: number, path: string, token?: string) {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-token': token, 'x-device': 'm-bench' } : {}) },
+    body: '{}',
+    // Two load threads so the generator is not the limit of the faster target.
+    workers: 2,
+  });
+  const bad = r.non2xx + r.errors + r.timeouts;
+  return { rps: r.requests.average, p99: r.latency.p99, bad };
+}
+
+async function main() {
+  console.log(`autocannon on loopback: ${CONNECTIONS} connections, ${SECONDS} s per target`);
+  const bare = await startChild('bare');
+  const svc = await startChild('service');
+  try {
+    const base = await load(bare.target.port, '/bare');
+    console.log(`bare node:http JSON       ${base.rps.toFixed(0).padStart(8)} req/s   p99 ${String(base.p99).padStart(4)} ms`);
+    for (const path of svc.target.paths) {
+      const s = await load(svc.target.port, path, svc.target.token);
+      const ratio = s.rps / base.rps;
+      console.log(
+        `${path.padEnd(25)} ${s.rps.toFixed(0).padStart(8)} req/s   p99 ${String(s.p99).padStart(4)} ms   ratio ${ratio.toFixed(2)}` +
+          (s.bad ? `   (${s.bad} failed answers)` : ''),
+      );
+    }
+    console.log('targets: ratio >= 0.60 of the bare answer, p99 <= 15 ms');
+  } finally {
+    bare.child.kill();
+    svc.child.kill();
+  }
+}
