@@ -27,7 +27,7 @@ describe('registerOfflineShell', () => {
     const sw = fakeWorkers({}, () => Promise.reject(new Error('blocked')));
     const reload = vi.fn();
     vi.stubGlobal('location', { ...location, reload });
-    registerOfflineShell('./sw.js');
+    registerOfflineShell('./sw.js', true);
     expect(sw.register).toHaveBeenCalledWith('./sw.js');
     await Promise.resolve();
     sw.dispatchEvent(new Event('controllerchange'));
@@ -39,7 +39,7 @@ describe('registerOfflineShell', () => {
     const sw = fakeWorkers(null, () => Promise.resolve({}));
     const reload = vi.fn();
     vi.stubGlobal('location', { ...location, reload });
-    registerOfflineShell();
+    registerOfflineShell('./sw.js', true);
     sw.dispatchEvent(new Event('controllerchange'));
     expect(reload).not.toHaveBeenCalled();
   });

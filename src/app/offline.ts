@@ -9,8 +9,9 @@ export function reloadOnce(wasControlled: () => boolean, reload: () => void): ()
   };
 }
 
-export function registerOfflineShell(url = './sw.js'): void {
-  if (!('serviceWorker' in navigator)) return;
+export function registerOfflineShell(url = './sw.js', enabled = import.meta.env.PROD): void {
+  // The dev server has no built worker to offer.
+  if (!enabled || !('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
   let controlled = false;
   sw.addEventListener(
