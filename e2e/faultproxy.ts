@@ -26,6 +26,8 @@ export interface ProxiedRequest {
   hasToken: boolean;
   token: string | null;
   fault: FaultKind['kind'] | null;
+  /** The service's status for forwarded requests, once answered. */
+  status?: number;
   at: number;
 }
 
@@ -109,7 +111,7 @@ export class FaultProxy {
     const rule = this.take(method, u.pathname);
     const tok = req.headers['x-token'];
     const dev = req.headers['x-device'];
-    this.log.push({
+    const entry: ProxiedRequest = {
       method,
       path: u.pathname,
       query: u.search,
@@ -118,8 +120,9 @@ export class FaultProxy {
       token: typeof tok === 'string' ? tok : null,
       fault: rule?.kind ?? null,
       at: Date.now(),
-    });
-    if (!rule) return this.forward(req, res);
+    };
+    this.log.push(entry);
+    if (!rule) return this.forward(req, res, entry);
     switch (rule.kind) {
       case 'html502':
         return this.drainThen(req, () => this.send(res, 502, rule.body ?? GATEWAY_502, 'text/html; charset=utf-8'));
@@ -134,10 +137,10 @@ export class FaultProxy {
       case 'reset':
         return this.drainThen(req, () => req.socket.resetAndDestroy());
       case 'delay':
-        return void setTimeout(() => this.forward(req, res), rule.ms);
+        return void setTimeout(() => this.forward(req, res, entry), rule.ms);
       case 'lost':
         // The service does the work; the page never hears the answer.
-        return this.forward(req, res, () => req.socket.destroy());
+        return this.forward(req, res, entry, () => req.socket.destroy());
     }
   }
 
@@ -155,7 +158,7 @@ export class FaultProxy {
     res.end(body);
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse, swallow?: () => void): void {
+  private forward(req: IncomingMessage, res: ServerResponse, entry: ProxiedRequest, swallow?: () => void): void {
     const up = request(
       {
         host: this.upstream.hostname,
@@ -165,6 +168,7 @@ export class FaultProxy {
         headers: req.headers,
       },
       (ures) => {
+        entry.status = ures.statusCode;
         if (swallow) {
           ures.resume();
           ures.once('end', swallow);

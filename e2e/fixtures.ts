@@ -203,3 +203,44 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await proxy.stop();
   },
 });
+
+/** Writes key-value entries for the origin before the app's first start there. */
+export async function seedStorage(page: Page, origin: string, entries: Record<string, string>): Promise<void> {
+  await page.goto(origin + '/manifest.json');
+  await page.evaluate((e) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
+export interface PhoneAccount {
+  phone: string;
+  password: string;
+  token: string;
+  device: string;
+}
+
+function rnd36(n: number): string {
+  let s = '';
+  while (s.length < n) s += Math.floor(Math.random() * 36).toString(36);
+  return s;
+}
+
+/** A phone account registered through the service's own sign-up, as the gate would do it. */
+export async function newPhoneAccount(baseURL: string): Promise<PhoneAccount> {
+  const device = 'm-' + rnd36(8);
+  const phone = '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+  const password = 'e2e-' + rnd36(8);
+  const r = await fetch(baseURL + '/wallet/auth.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device': device },
+    body: JSON.stringify({ action: 'register', phone, password, inv: '' }),
+  });
+  const env = (await r.json()) as { code: number; message?: string; data?: { token?: string } };
+  if (env.code !== 0 || !env.data?.token) throw new Error('phone sign-up failed: ' + (env.message ?? r.status));
+  return { phone, password, token: env.data.token, device };
+}
+
+/** Storage of a signed-in user who already agreed to the usage notice: the start shows no mask. */
+export function signedInStorage(acct: PhoneAccount): Record<string, string> {
+  return { dev: acct.device, tavo_token: acct.token, tavo_phone: acct.phone, tavo_law: '1', tavo_hadacct: '1' };
+}

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -29,18 +29,50 @@ function freePort(): Promise<number> {
   });
 }
 
-// The build carries the service origin, so reusing the last run's port spares a rebuild.
-async function choosePort(): Promise<number> {
-  const file = join(work, 'port');
+function alive(pid: number): boolean {
   try {
-    const last = Number(readFileSync(file, 'utf8'));
-    if (Number.isInteger(last) && last > 1024 && (await portFree(last))) return last;
-  } catch {
-    // first run
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
-  const p = await freePort();
-  writeFileSync(file, String(p));
-  return p;
+}
+
+// Several engineers run the journeys at once in one tree: a lock file per port keeps their services and
+// builds apart, and a dead run's lock is taken over.
+function tryLock(port: number): boolean {
+  const lock = join(work, `port-${port}.lock`);
+  for (let i = 0; i < 2; i++) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch {
+      const pid = Number(readFileSync(lock, 'utf8').trim() || 0);
+      if (pid && alive(pid)) return false;
+      rmSync(lock, { force: true });
+    }
+  }
+  return false;
+}
+
+// The build carries the service origin, so a port whose build is already there spares a rebuild.
+async function claimPort(): Promise<{ port: number; release: () => void }> {
+  const built = readdirSync(work)
+    .map((n) => /^dist-(\d+)$/.exec(n))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ port: Number(m[1]), at: statSync(join(work, m[0])).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  const release = (port: number) => () => rmSync(join(work, `port-${port}.lock`), { force: true });
+  for (const { port } of built) {
+    if (!tryLock(port)) continue;
+    if (await portFree(port)) return { port, release: release(port) };
+    release(port)();
+  }
+  for (let i = 0; i < 20; i++) {
+    const port = await freePort();
+    if (tryLock(port)) return { port, release: release(port) };
+  }
+  throw new Error('no free port for the local service');
 }
 
 function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
@@ -74,10 +106,15 @@ function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ur
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(work, { recursive: true });
-  const port = await choosePort();
+  const { port, release } = await claimPort();
   const origin = `http://127.0.0.1:${port}`;
-  const distDir = join(work, 'dist');
-  ensureBuild(root, distDir, origin);
+  const distDir = join(work, `dist-${port}`);
+  try {
+    ensureBuild(root, distDir, origin);
+  } catch (e) {
+    release();
+    throw e;
+  }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-e2e-'));
   const { child, url } = await startService({
@@ -88,6 +125,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DIST_DIR: distDir,
     ENGINE_MODE: 'fake',
     LOG_LEVEL: process.env.E2E_SERVICE_LOG ? 'info' : 'warn',
+  }).catch((e: unknown) => {
+    release();
+    throw e;
   });
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
@@ -103,6 +143,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       });
       child.kill('SIGTERM');
     });
+    release();
     if (!process.env.E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -1,10 +1,13 @@
 import { defineConfig } from '@playwright/test';
 
+// Several runs may share the tree; each keeps its own results folder (workers inherit the id).
+process.env.E2E_RUN_ID ??= String(process.pid);
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
   globalSetup: './global-setup.ts',
-  outputDir: '../test-results',
+  outputDir: `../test-results/run-${process.env.E2E_RUN_ID}`,
   workers: 4,
   retries: 0,
   reporter: 'list',
