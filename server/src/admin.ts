@@ -50,7 +50,14 @@ export function runAdmin(db: Database.Database, argv: string[]): string[] {
           `SELECT r.id, r.type, r.body, r.contact, r.created_at, a.phone
            FROM reports r LEFT JOIN accounts a ON a.id = r.reporter_id ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
         )
-        .all(limit) as Array<{ id: number; type: string; body: string; contact: string; created_at: number; phone: string | null }>;
+        .all(limit) as Array<{
+        id: number;
+        type: string;
+        body: string;
+        contact: string;
+        created_at: number;
+        phone: string | null;
+      }>;
       if (rows.length === 0) return ['没有举报'];
       return rows.map(
         (r) =>

@@ -67,7 +67,9 @@ describe('account deletion', () => {
     const avatarName = (av.json().data.avatar as string).split('f=')[1];
     const avatarPath = t.app.files.pathOf(avatarName)!;
     expect(existsSync(avatarPath)).toBe(true);
-    t.app.db.exec('CREATE TABLE IF NOT EXISTS later_works (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, url TEXT)');
+    t.app.db.exec(
+      'CREATE TABLE IF NOT EXISTS later_works (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, url TEXT)',
+    );
     t.app.db.prepare("INSERT INTO later_works (account_id, url) VALUES (?, 'x'), (?, 'y')").run(id, other.id);
     await call('/proxy/report.php', token, { type: '其他', body: '测试举报', contact: '' });
 
@@ -98,7 +100,11 @@ describe('account deletion', () => {
 describe('report', () => {
   test('is stored with its fields for the operator', async () => {
     const { phone, token } = await signUp();
-    const r = await call('/proxy/report.php', token, { type: '侵权（肖像/声音/版权）', body: '  盗用了我的照片  ', contact: ' a@b.cn ' });
+    const r = await call('/proxy/report.php', token, {
+      type: '侵权（肖像/声音/版权）',
+      body: '  盗用了我的照片  ',
+      contact: ' a@b.cn ',
+    });
     expect(r.json().code).toBe(0);
     const lines = runAdmin(t.app.db, ['reports', '5']).join('\n');
     expect(lines).toContain('[侵权（肖像/声音/版权）]');

@@ -22,7 +22,11 @@ async function signUp(): Promise<{ phone: string; token: string }> {
 
 const profile = (token: string, payload: object) =>
   t.app.inject({ method: 'POST', url: '/wallet/profile.php', headers: { 'x-token': token }, payload });
-const upload = async (token: string, file: { name: string; data: Buffer; type?: string } | null, action = 'set_avatar') => {
+const upload = async (
+  token: string,
+  file: { name: string; data: Buffer; type?: string } | null,
+  action = 'set_avatar',
+) => {
   const fields: Record<string, string | { name: string; data: Buffer; type?: string }> = { action };
   if (file) fields.file = file;
   const mp = await multipart(fields);
@@ -43,7 +47,11 @@ describe('user name', () => {
     const { token } = await signUp();
     const r = await profile(token, { action: 'set_nick', nick });
     expect(r.json()).toMatchObject({ code: 0, data: { nick: stored } });
-    expect((await t.app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} })).json().data.nick).toBe(stored);
+    expect(
+      (
+        await t.app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} })
+      ).json().data.nick,
+    ).toBe(stored);
   });
 
   test.each([
@@ -109,14 +117,23 @@ describe('avatar', () => {
     const got = await t.app.inject({ method: 'GET', url: d.avatar });
     expect(got.statusCode).toBe(200);
     expect(got.rawPayload.equals(SAMPLES.jpg)).toBe(true);
-    const bal = await t.app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} });
+    const bal = await t.app.inject({
+      method: 'POST',
+      url: '/wallet/balance.php',
+      headers: { 'x-token': token },
+      payload: {},
+    });
     expect(bal.json().data.avatar).toBe(d.avatar);
   });
 
   test.each([
     ['a text file named .jpg', { name: 'a.jpg', data: SAMPLES.text, type: 'image/jpeg' }, '请选图片文件'],
     ['an audio file', { name: 'a.jpg', data: SAMPLES.wav, type: 'image/jpeg' }, '请选图片文件'],
-    ['an 18 MiB picture', { name: 'a.jpg', data: Buffer.concat([SAMPLES.jpg, Buffer.alloc(18 * 1024 * 1024)]) }, '图片太大，请换一张'],
+    [
+      'an 18 MiB picture',
+      { name: 'a.jpg', data: Buffer.concat([SAMPLES.jpg, Buffer.alloc(18 * 1024 * 1024)]) },
+      '图片太大，请换一张',
+    ],
     ['no file', null, '请选图片文件'],
   ])('refuses %s and keeps the old avatar', async (_n, file, message) => {
     const { token } = await signUp();
@@ -133,7 +150,9 @@ describe('inviter lookup', () => {
   test('answers the inviter’s name without a token, and refuses unknown or malformed codes', async () => {
     const { token } = await signUp();
     await profile(token, { action: 'set_nick', nick: '邀请人' });
-    const code = (await t.app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} })).json().data.code;
+    const code = (
+      await t.app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} })
+    ).json().data.code;
     const ok = await t.app.inject({ method: 'GET', url: `/wallet/profile.php?action=inv_info&code=${code}` });
     expect(ok.json()).toMatchObject({ code: 0, data: { nick: '邀请人' } });
     for (const bad of ['ZZZZ9999', 'A-B-C', 'ab']) {

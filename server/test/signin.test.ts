@@ -43,7 +43,10 @@ describe('registration', () => {
   test('opens the phone account with the bonus, an invite code and a working token', async () => {
     const phone = newPhone();
     const r = await auth({ action: 'register', phone, password: 'secret12', inv: '' }, 'm-fresh1');
-    expect(r.json()).toMatchObject({ code: 0, data: { phone, tier: 'trial', cloud_ok: false, balance: 5, nick: '', avatar: '' } });
+    expect(r.json()).toMatchObject({
+      code: 0,
+      data: { phone, tier: 'trial', cloud_ok: false, balance: 5, nick: '', avatar: '' },
+    });
     const data = r.json().data;
     expect(data.code).toMatch(/^[A-Za-z0-9]{4,12}$/);
     expect(data.token.length).toBeGreaterThanOrEqual(43);
@@ -59,9 +62,15 @@ describe('registration', () => {
     const devToken = await t.register(device);
     const devId = accountOf(devToken)!;
     credit(t.app.db, devId, 300, 'topup', 'test:merge1');
-    t.app.db.prepare("INSERT INTO files (name, account_id, kind, size, created_at) VALUES ('abcdef0123456789.jpg', ?, 'image', 1, 0)").run(devId);
+    t.app.db
+      .prepare(
+        "INSERT INTO files (name, account_id, kind, size, created_at) VALUES ('abcdef0123456789.jpg', ?, 'image', 1, 0)",
+      )
+      .run(devId);
     // A table a later feature might add: discovered by its account_id column, not by a list.
-    t.app.db.exec('CREATE TABLE IF NOT EXISTS later_feature (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, v TEXT)');
+    t.app.db.exec(
+      'CREATE TABLE IF NOT EXISTS later_feature (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, v TEXT)',
+    );
     t.app.db.prepare("INSERT INTO later_feature (account_id, v) VALUES (?, 'kept')").run(devId);
 
     const phone = newPhone();
@@ -114,7 +123,9 @@ describe('registration', () => {
     const phone = newPhone();
     const r = await auth({ action: 'register', phone, password: 'secret12', inv: make(code) }, 'm-inv1');
     expect(r.json().code).toBe(0);
-    const row = t.app.db.prepare('SELECT inviter_id FROM accounts WHERE phone = ?').get(phone) as { inviter_id: number | null };
+    const row = t.app.db.prepare('SELECT inviter_id FROM accounts WHERE phone = ?').get(phone) as {
+      inviter_id: number | null;
+    };
     expect(row.inviter_id).toBe(recorded ? accountOf(inviter.json().data.token) : null);
   });
 });

@@ -17,7 +17,8 @@ import { html, render } from 'lit-html';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-export const MSG_REG_CONFIRM = '注册后，本机余额会并入该手机号账户。\n同一个手机号在任意设备登录都是同一个余额。\n\n确认注册？';
+export const MSG_REG_CONFIRM =
+  '注册后，本机余额会并入该手机号账户。\n同一个手机号在任意设备登录都是同一个余额。\n\n确认注册？';
 export const MSG_LOGOUT_CONFIRM = '退出后回到设备账户状态。\n你的余额跟手机号走，重新登录即可找回。确定退出？';
 export const MSG_EXPIRED = '登录已过期，请重新登录';
 

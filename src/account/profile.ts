@@ -145,7 +145,11 @@ export function pfPick(): void {
 }
 
 /** Scale that covers a side × side square, and the offsets that centre the overflow. */
-export function coverRect(w: number, h: number, side = AVATAR_SIDE): { dw: number; dh: number; dx: number; dy: number } {
+export function coverRect(
+  w: number,
+  h: number,
+  side = AVATAR_SIDE,
+): { dw: number; dh: number; dx: number; dy: number } {
   const s = Math.max(side / w, side / h);
   const dw = w * s;
   const dh = h * s;

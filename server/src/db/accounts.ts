@@ -57,7 +57,8 @@ export function accountByPhone(db: Database.Database, phone: string): AccountRow
 }
 
 export function deviceAccount(db: Database.Database, deviceId: string): AccountRow | undefined {
-  return stmt(db, 'SELECT * FROM accounts WHERE device_id = ? AND phone IS NULL').get(deviceId) as AccountRow | undefined;
+  return stmt(db, 'SELECT * FROM accounts WHERE device_id = ? AND phone IS NULL').get(deviceId) as
+    AccountRow | undefined;
 }
 
 export function accountByInviteCode(db: Database.Database, code: string): AccountRow | undefined {
@@ -71,7 +72,9 @@ const KEY_LEN = 64;
 
 function scryptAsync(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, len, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, len, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 
@@ -108,7 +111,12 @@ export interface RateLimits {
 
 export const DEFAULT_LIMITS: RateLimits = { windowMs: 15 * 60 * 1000, perPhone: 10, perDevice: 30 };
 
-function failuresSince(db: Database.Database, scope: string, subject: string, since: number): { n: number; oldest: number | null } {
+function failuresSince(
+  db: Database.Database,
+  scope: string,
+  subject: string,
+  since: number,
+): { n: number; oldest: number | null } {
   return stmt(
     db,
     'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM auth_failures WHERE scope = ? AND subject = ? AND at > ?',
@@ -119,7 +127,13 @@ function failuresSince(db: Database.Database, scope: string, subject: string, si
  * Milliseconds until another attempt is allowed, 0 when one is allowed now. The window slides: as the oldest
  * failure in it ages out, an attempt frees up, so the owner is never locked out for good.
  */
-export function signInWaitMs(db: Database.Database, phone: string, device: string, limits = DEFAULT_LIMITS, now = Date.now()): number {
+export function signInWaitMs(
+  db: Database.Database,
+  phone: string,
+  device: string,
+  limits = DEFAULT_LIMITS,
+  now = Date.now(),
+): number {
   const since = now - limits.windowMs;
   let wait = 0;
   for (const [scope, subject, max] of [
@@ -133,7 +147,13 @@ export function signInWaitMs(db: Database.Database, phone: string, device: strin
   return wait;
 }
 
-export function noteSignInFailure(db: Database.Database, phone: string, device: string, limits = DEFAULT_LIMITS, now = Date.now()): void {
+export function noteSignInFailure(
+  db: Database.Database,
+  phone: string,
+  device: string,
+  limits = DEFAULT_LIMITS,
+  now = Date.now(),
+): void {
   const ins = stmt(db, 'INSERT INTO auth_failures (scope, subject, at) VALUES (?, ?, ?)');
   db.transaction(() => {
     ins.run('phone', phone, now);
@@ -171,7 +191,11 @@ export function accountTables(db: Database.Database): string[] {
   return tables
     .map((t) => t.name)
     .filter((name) => /^\w+$/.test(name))
-    .filter((name) => (db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).some((c) => c.name === 'account_id'));
+    .filter((name) =>
+      (db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).some(
+        (c) => c.name === 'account_id',
+      ),
+    );
 }
 
 /**
@@ -236,7 +260,9 @@ export function deleteAccount(db: Database.Database, id: number): string[] {
     .transaction((): string[] => {
       const acct = accountById(db, id);
       if (!acct) return [];
-      const files = (stmt(db, 'SELECT name FROM files WHERE account_id = ?').all(id) as Array<{ name: string }>).map((r) => r.name);
+      const files = (stmt(db, 'SELECT name FROM files WHERE account_id = ?').all(id) as Array<{ name: string }>).map(
+        (r) => r.name,
+      );
       if (acct.avatar && !files.includes(acct.avatar)) files.push(acct.avatar);
       for (const t of accountTables(db)) db.prepare(`DELETE FROM "${t}" WHERE account_id = ?`).run(id);
       stmt(db, 'DELETE FROM accounts WHERE id = ?').run(id);

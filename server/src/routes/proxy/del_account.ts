@@ -4,11 +4,16 @@ import { deleteAccount } from '../../db/accounts';
 import { AppError, ok } from '../../http/envelope';
 
 export default async function delAccountRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: DelAccountBody }>('/proxy/del_account.php', { config: { auth: true }, schema: { body: DelAccountBody } }, async (req) => {
-    if ((req.body.confirm ?? '').trim() !== '注销') throw new AppError('请输入「注销」以确认');
-    const files = deleteAccount(app.db, req.account!.id);
-    for (const name of files) await app.files.remove(name).catch((err: unknown) => req.log.warn({ err, name }, 'file removal failed'));
-    req.log.info({ accountId: req.account!.id, files: files.length }, 'account deleted');
-    return ok({});
-  });
+  app.post<{ Body: DelAccountBody }>(
+    '/proxy/del_account.php',
+    { config: { auth: true }, schema: { body: DelAccountBody } },
+    async (req) => {
+      if ((req.body.confirm ?? '').trim() !== '注销') throw new AppError('请输入「注销」以确认');
+      const files = deleteAccount(app.db, req.account!.id);
+      for (const name of files)
+        await app.files.remove(name).catch((err: unknown) => req.log.warn({ err, name }, 'file removal failed'));
+      req.log.info({ accountId: req.account!.id, files: files.length }, 'account deleted');
+      return ok({});
+    },
+  );
 }

@@ -67,7 +67,12 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
       // Fast answer for the common case; the insert below re-checks inside its transaction.
       if (accountByPhone(app.db, phone)) throw new AppError('该手机号已注册，请直接登录');
       const passHash = await hashPassword(password);
-      const id = createPhoneAccount(app.db, { phone, passHash, deviceId: device, inviteCode: (req.body.inv ?? '').trim() || null });
+      const id = createPhoneAccount(app.db, {
+        phone,
+        passHash,
+        deviceId: device,
+        inviteCode: (req.body.inv ?? '').trim() || null,
+      });
       if (id === null) throw new AppError('该手机号已注册，请直接登录');
       req.log.info({ accountId: id }, 'phone account registered');
       return ok(await answer(accountById(app.db, id)!));

@@ -23,8 +23,10 @@ export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 
 export function imageExtOf(buf: Buffer): 'jpg' | 'png' | 'webp' | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp';
   return null;
 }
 
@@ -76,7 +78,8 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       if (req.isMultipart()) {
         const row = signedIn(app, req);
         const form = await readAvatarForm(req).catch((err: { code?: string; statusCode?: number }) => {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413) return { action: 'set_avatar', file: null, tooBig: true };
+          if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413)
+            return { action: 'set_avatar', file: null, tooBig: true };
           throw err;
         });
         if (form.action !== 'set_avatar') throw new AppError('不支持的操作');
@@ -94,7 +97,10 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
             await app.files.remove(old).catch(() => undefined);
           }
         }
-        return ok({ avatar: avatarRel({ avatar: saved.name }), avatar_b64: await avatarDataUrl(app.files, saved.name) });
+        return ok({
+          avatar: avatarRel({ avatar: saved.name }),
+          avatar_b64: await avatarDataUrl(app.files, saved.name),
+        });
       }
 
       const body = req.body;
@@ -119,7 +125,8 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
           const ack = flag(body.ack);
           if (off === null) throw new AppError('参数 off 只能是 0 或 1');
           if (off === 1) {
-            if (!canSwitchOffMark(effectiveTier(row))) throw new AppError('免费版标识不可关闭，升级会员后可关闭', 1, 403);
+            if (!canSwitchOffMark(effectiveTier(row)))
+              throw new AppError('免费版标识不可关闭，升级会员后可关闭', 1, 403);
             if (ack !== 1) throw new AppError('请先阅读并确认关闭标识须知');
           }
           stmt(app.db, 'UPDATE accounts SET aiwm_off = ? WHERE id = ?').run(off, row.id);
@@ -134,12 +141,16 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   );
 
   // The invite landing page looks up the inviter without any token.
-  app.get<{ Querystring: InvInfoQuery }>('/wallet/profile.php', { schema: { querystring: InvInfoQuery } }, async (req) => {
-    if (req.query.action !== 'inv_info') throw new AppError('不支持的操作');
-    const code = (req.query.code ?? '').trim();
-    if (!INVITE_RE.test(code)) throw new AppError('邀请码格式不对');
-    const row = accountByInviteCode(app.db, code);
-    if (!row || !row.phone) throw new AppError('邀请码不存在', 1, 404);
-    return ok({ nick: row.nick, avatar: avatarRel(row), avatar_b64: await avatarDataUrl(app.files, row.avatar) });
-  });
+  app.get<{ Querystring: InvInfoQuery }>(
+    '/wallet/profile.php',
+    { schema: { querystring: InvInfoQuery } },
+    async (req) => {
+      if (req.query.action !== 'inv_info') throw new AppError('不支持的操作');
+      const code = (req.query.code ?? '').trim();
+      if (!INVITE_RE.test(code)) throw new AppError('邀请码格式不对');
+      const row = accountByInviteCode(app.db, code);
+      if (!row || !row.phone) throw new AppError('邀请码不存在', 1, 404);
+      return ok({ nick: row.nick, avatar: avatarRel(row), avatar_b64: await avatarDataUrl(app.files, row.avatar) });
+    },
+  );
 }
