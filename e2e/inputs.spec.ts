@@ -20,7 +20,7 @@ let seq = 0;
 
 // A signed-in account that has accepted the creation notice, so that neither the sign-in
 // gate nor the notice stands between the test and the inputs.
-async function signedIn(page: Page, request: APIRequestContext, baseURL: string): Promise<void> {
+async function signedIn(page: Page, request: APIRequestContext, baseURL: string): Promise<string> {
   const dev = 'm-in' + (Date.now() % 1e6).toString(36) + (seq++).toString(36);
   const phone =
     '139' +
@@ -45,6 +45,7 @@ async function signedIn(page: Page, request: APIRequestContext, baseURL: string)
     },
     [dev, body.data!.token!, body.data!.phone ?? phone],
   );
+  return phone;
 }
 
 async function openHome(page: Page): Promise<void> {
@@ -263,4 +264,33 @@ test('a recording the decoder cannot read stays in its own container', async ({ 
     );
   expect(type).toMatch(/^audio\/webm/);
   await expect(toastText(page, '录好了 · 2 秒')).toBeVisible();
+});
+
+test('a 2001-character script is refused before any confirmation or submission', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  const phone = await signedIn(page, request, baseURL!);
+  const [acct] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', phone);
+  await openHome(page);
+  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
+  await expect(page.locator('#photoPrev')).toBeVisible();
+  await recordFor(page, '00:01');
+  await page.locator('#qText').fill('字'.repeat(2001));
+  await expect(page.locator('#qTextTip')).toHaveText('2001 字 · 约 445 秒 · 分 13 段生成后自动接成一条');
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
+  await page.locator('#btnStart').click();
+  await expect(toastText(page, '文案超过 2000 字，请先分段')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(dialogs).toBe(0);
+  const mine = (await service.requests()).filter((r) => r.accountId === acct.id).map((r) => r.path);
+  // the account did talk to the service (balance and the like), but sent nothing to be made
+  expect(mine.length).toBeGreaterThan(0);
+  expect(mine.filter((p) => /\/proxy\/(rh_upload|cv_submit|rh_submit)/.test(p))).toEqual([]);
 });
