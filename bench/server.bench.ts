@@ -16,7 +16,9 @@ interface CannonResult {
   errors: number;
   timeouts: number;
 }
-const autocannon = createRequire(import.meta.url)('autocannon') as (o: Record<string, unknown>) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as (
+  o: Record<string, unknown>,
+) => Promise<CannonResult>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
@@ -32,7 +34,10 @@ async function serveBare(): Promise<Target> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
       res.end(body);
     });
   });
@@ -45,13 +50,29 @@ async function serveService(): Promise<Target> {
   const { loadConfig } = await import('../server/src/config');
   const dir = mkdtempSync(join(tmpdir(), 'vessaro-bench-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const cfg = loadConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), ENGINE_MODE: 'fake', LOG_LEVEL: 'warn', WORKERS: '1' });
+  const cfg = loadConfig({
+    DATA_DIR: join(dir, 'data'),
+    DIST_DIR: join(dir, 'dist'),
+    ENGINE_MODE: 'fake',
+    LOG_LEVEL: 'warn',
+    WORKERS: '1',
+  });
   const app = await buildApp(cfg);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const reg = await app.inject({ method: 'POST', url: '/wallet/register.php', headers: { 'x-device': 'm-bench' }, payload: {} });
+  const reg = await app.inject({
+    method: 'POST',
+    url: '/wallet/register.php',
+    headers: { 'x-device': 'm-bench' },
+    payload: {},
+  });
   const token = reg.json().data.token as string;
   const paths = ['/proxy/ping.php'];
-  const bal = await app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} });
+  const bal = await app.inject({
+    method: 'POST',
+    url: '/wallet/balance.php',
+    headers: { 'x-token': token },
+    payload: {},
+  });
   if (bal.statusCode === 200 && bal.json().code === 0) paths.push('/wallet/balance.php');
   return { port: (app.server.address() as { port: number }).port, paths, token };
 }
@@ -100,7 +121,9 @@ async function main() {
   const svc = await startChild('service');
   try {
     const base = await load(bare.target.port, '/bare');
-    console.log(`bare node:http JSON       ${base.rps.toFixed(0).padStart(8)} req/s   p99 ${String(base.p99).padStart(4)} ms`);
+    console.log(
+      `bare node:http JSON       ${base.rps.toFixed(0).padStart(8)} req/s   p99 ${String(base.p99).padStart(4)} ms`,
+    );
     for (const path of svc.target.paths) {
       const s = await load(svc.target.port, path, svc.target.token);
       const ratio = s.rps / base.rps;

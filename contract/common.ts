@@ -13,7 +13,14 @@ export const Envelope = <T extends TSchema>(data: T) =>
     { additionalProperties: true },
   );
 
-export type EnvelopeOf<T> = { code: number; message: string; msg?: string; error?: string; data: T; [k: string]: unknown };
+export type EnvelopeOf<T> = {
+  code: number;
+  message: string;
+  msg?: string;
+  error?: string;
+  data: T;
+  [k: string]: unknown;
+};
 
 /** Device ids: the app's "m-" + base-36, the invite landing page's "web_" + 8, or "web" when its store failed. */
 export const DEVICE_RE = /^(?:m-[0-9a-z]{1,8}|web_[0-9a-z]{8}|web)$/;

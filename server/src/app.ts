@@ -42,7 +42,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     },
     // At warn and above no per-request lines are written, so the per-request child logger is pure cost on
     // the hot path; the parent logger serves every request then.
-    childLoggerFactory: QUIET_LEVELS.has(cfg.logLevel) ? (logger) => logger : (logger, bindings, o) => logger.child(bindings, o),
+    childLoggerFactory: QUIET_LEVELS.has(cfg.logLevel)
+      ? (logger) => logger
+      : (logger, bindings, o) => logger.child(bindings, o),
     bodyLimit: cfg.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,

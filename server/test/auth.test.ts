@@ -9,7 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const ping = (headers: Record<string, string>) => t.app.inject({ method: 'POST', url: '/proxy/ping.php', headers, payload: {} });
+const ping = (headers: Record<string, string>) =>
+  t.app.inject({ method: 'POST', url: '/proxy/ping.php', headers, payload: {} });
 const accountOf = (token: string) => lookupToken(t.app.db, token)!.accountId;
 
 describe('token check', () => {
@@ -76,7 +77,10 @@ describe('token check', () => {
     const token = await t.register();
     t.app.db.prepare('UPDATE accounts SET last_seen_at = 0 WHERE id = ?').run(accountOf(token));
     await ping({ 'x-token': token });
-    const seen = t.app.db.prepare('SELECT last_seen_at FROM accounts WHERE id = ?').pluck().get(accountOf(token)) as number;
+    const seen = t.app.db
+      .prepare('SELECT last_seen_at FROM accounts WHERE id = ?')
+      .pluck()
+      .get(accountOf(token)) as number;
     expect(Date.now() - seen).toBeLessThan(60_000);
   });
 });

@@ -61,7 +61,9 @@ describe('clean-up', () => {
   test('an account another table still points at is left alone', () => {
     const db = t.app.db;
     db.exec('CREATE TABLE IF NOT EXISTS holds (account_id INTEGER NOT NULL REFERENCES accounts(id))');
-    const id = Number(db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(old, old).lastInsertRowid);
+    const id = Number(
+      db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(old, old).lastInsertRowid,
+    );
     db.prepare('INSERT INTO holds (account_id) VALUES (?)').run(id);
     expect(() => cleanup(db, 30, now)).not.toThrow();
     expect(db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(id)).toBeTruthy();

@@ -44,11 +44,14 @@ describe('/proxy/file.php', () => {
     expect(r.headers['content-range']).toBe('bytes */1000');
   });
 
-  test.each(['bytes=0-1,5-9', 'items=0-9', 'bytes=abc'])('sends everything for a range it does not serve (%s)', async (range) => {
-    const r = await get(`/proxy/file.php?f=${name}`, { range });
-    expect(r.statusCode).toBe(200);
-    expect(r.rawPayload.length).toBe(1000);
-  });
+  test.each(['bytes=0-1,5-9', 'items=0-9', 'bytes=abc'])(
+    'sends everything for a range it does not serve (%s)',
+    async (range) => {
+      const r = await get(`/proxy/file.php?f=${name}`, { range });
+      expect(r.statusCode).toBe(200);
+      expect(r.rawPayload.length).toBe(1000);
+    },
+  );
 
   test('dl=1 makes an attachment named Vessaro数字人_{ms}.{ext}', async () => {
     const before = Date.now();

@@ -19,7 +19,13 @@ let seq = 0;
 /** A real instance on a fresh temporary data folder (fake engine, quiet log). */
 export async function makeApp(env: Record<string, string> = {}, opts: BuildOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaro-test-'));
-  const cfg = loadConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), ENGINE_MODE: 'fake', LOG_LEVEL: 'warn', ...env });
+  const cfg = loadConfig({
+    DATA_DIR: join(dir, 'data'),
+    DIST_DIR: join(dir, 'dist'),
+    ENGINE_MODE: 'fake',
+    LOG_LEVEL: 'warn',
+    ...env,
+  });
   const app = await buildApp(cfg, opts);
   await app.ready();
   return {
@@ -27,7 +33,12 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     cfg,
     dir,
     async register(device = `m-t${(seq++).toString(36)}`) {
-      const r = await app.inject({ method: 'POST', url: '/wallet/register.php', headers: { 'x-device': device }, payload: {} });
+      const r = await app.inject({
+        method: 'POST',
+        url: '/wallet/register.php',
+        headers: { 'x-device': device },
+        payload: {},
+      });
       const token = r.json().data?.token;
       if (!token) throw new Error(`register failed: ${r.body}`);
       return token as string;
@@ -72,6 +83,10 @@ export const SAMPLES = {
   })(),
   mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 3)]),
   m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(64, 4)]),
-  webm: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(64, 5)]),
+  webm: Buffer.concat([
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]),
+    Buffer.from('webm'),
+    Buffer.alloc(64, 5),
+  ]),
   text: Buffer.from('just some text that is not media at all'),
 };

@@ -61,7 +61,9 @@ describe('/wallet/register.php', () => {
     t.app.db.prepare("UPDATE accounts SET phone = '13800000000' WHERE device_id = 'm-phone1'").run();
     const r = (await post({ 'x-device': 'm-phone1' })).json();
     expect(r.code).toBe(0);
-    const owner = t.app.db.prepare('SELECT phone FROM accounts WHERE id = ?').get(lookupToken(t.app.db, r.data.token)!.accountId) as {
+    const owner = t.app.db
+      .prepare('SELECT phone FROM accounts WHERE id = ?')
+      .get(lookupToken(t.app.db, r.data.token)!.accountId) as {
       phone: string | null;
     };
     expect(owner.phone).toBeNull();

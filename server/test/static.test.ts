@@ -14,7 +14,10 @@ let t: TestApp;
 beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   mkdirSync(join(dist, 'm'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><html><body><div id="splash"></div><script>${SPLASH}</script><script type="module" src="./assets/main-abc123.js"></script></body></html>`);
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><html><body><div id="splash"></div><script>${SPLASH}</script><script type="module" src="./assets/main-abc123.js"></script></body></html>`,
+  );
   writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'm', 'i.html'), '<!doctype html><p>invite</p>');
@@ -39,7 +42,14 @@ describe('web edition', () => {
     const csp = String(r.headers['content-security-policy']);
     const hash = createHash('sha256').update(SPLASH).digest('base64');
     expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
-    for (const d of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "connect-src 'self'", "media-src 'self' data: blob:", "img-src 'self' data: blob:"]) {
+    for (const d of [
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "connect-src 'self'",
+      "media-src 'self' data: blob:",
+      "img-src 'self' data: blob:",
+    ]) {
       expect(csp).toContain(d);
     }
     expect(csp).not.toContain('unsafe-eval');
@@ -81,11 +91,14 @@ describe('/dl/', () => {
     expect(r.rawPayload.length).toBe(2048);
   });
 
-  test.each(['/dl/none.apk', '/dl/..%2Fvessaro.db', '/dl/.hidden', '/dl/'])('%s is a clear not-found page', async (url) => {
-    const r = await get(url);
-    expect(r.statusCode).toBe(404);
-    expect(r.headers['content-type']).toMatch(/^text\/html/);
-  });
+  test.each(['/dl/none.apk', '/dl/..%2Fvessaro.db', '/dl/.hidden', '/dl/'])(
+    '%s is a clear not-found page',
+    async (url) => {
+      const r = await get(url);
+      expect(r.statusCode).toBe(404);
+      expect(r.headers['content-type']).toMatch(/^text\/html/);
+    },
+  );
 });
 
 describe('inlineScriptHashes', () => {

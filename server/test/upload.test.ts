@@ -58,10 +58,22 @@ describe('/proxy/rh_upload.php', () => {
     ['an unknown fileType', { fileType: 'doc', file: { name: 'p.jpg', data: SAMPLES.jpg } }, 'image、audio 或 video'],
     ['no file', { fileType: 'image' }, '缺少上传文件'],
     ['an empty file', { fileType: 'image', file: { name: 'p.jpg', data: Buffer.alloc(0) } }, '空的'],
-    ['a photo announced as audio', { fileType: 'audio', file: { name: 'v.wav', data: SAMPLES.jpg } }, '不是支持的音频格式'],
-    ['a sound announced as image', { fileType: 'image', file: { name: 'p.jpg', data: SAMPLES.wav } }, '不是支持的图片格式'],
+    [
+      'a photo announced as audio',
+      { fileType: 'audio', file: { name: 'v.wav', data: SAMPLES.jpg } },
+      '不是支持的音频格式',
+    ],
+    [
+      'a sound announced as image',
+      { fileType: 'image', file: { name: 'p.jpg', data: SAMPLES.wav } },
+      '不是支持的图片格式',
+    ],
     ['text named .jpg', { fileType: 'image', file: { name: 'p.jpg', data: SAMPLES.text } }, '不是支持的图片格式'],
-    ['a sound announced as video', { fileType: 'video', file: { name: 'v.mp4', data: SAMPLES.wav } }, '不是支持的视频格式'],
+    [
+      'a sound announced as video',
+      { fileType: 'video', file: { name: 'v.mp4', data: SAMPLES.wav } },
+      '不是支持的视频格式',
+    ],
   ] as const)('refuses %s with message, msg and error, storing nothing', async (_l, fields, text) => {
     const files = stored().length;
     const rows = fileRows();
@@ -95,7 +107,12 @@ describe('/proxy/rh_upload.php', () => {
   });
 
   test('a JSON body instead of a form is refused with an envelope', async () => {
-    const r = await t.app.inject({ method: 'POST', url: '/proxy/rh_upload.php', headers: { 'x-token': token }, payload: { fileType: 'image' } });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/proxy/rh_upload.php',
+      headers: { 'x-token': token },
+      payload: { fileType: 'image' },
+    });
     expect(r.statusCode).toBe(400);
     expect(r.json().message).toContain('multipart');
   });

@@ -7,7 +7,9 @@ let t: TestApp;
 let id: number;
 beforeAll(async () => {
   t = await makeApp();
-  id = Number(t.app.db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(0, 0).lastInsertRowid);
+  id = Number(
+    t.app.db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(0, 0).lastInsertRowid,
+  );
 });
 afterAll(() => t.close());
 

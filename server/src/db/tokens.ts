@@ -12,7 +12,12 @@ export function tokenHash(token: string): string {
 export function issueToken(db: Database.Database, accountId: number, ttlMs: number): string {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  stmt(db, 'INSERT INTO tokens (hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), accountId, now, now + ttlMs);
+  stmt(db, 'INSERT INTO tokens (hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenHash(token),
+    accountId,
+    now,
+    now + ttlMs,
+  );
   return token;
 }
 
@@ -23,9 +28,9 @@ export interface TokenRow {
 
 export function lookupToken(db: Database.Database, token: string, now = Date.now()): TokenRow | null {
   if (!token) return null;
-  const r = stmt(db, 'SELECT account_id AS accountId, expires_at AS expiresAt FROM tokens WHERE hash = ?').get(tokenHash(token)) as
-    | TokenRow
-    | undefined;
+  const r = stmt(db, 'SELECT account_id AS accountId, expires_at AS expiresAt FROM tokens WHERE hash = ?').get(
+    tokenHash(token),
+  ) as TokenRow | undefined;
   return r && r.expiresAt > now ? r : null;
 }
 

@@ -13,7 +13,9 @@ export function fen(yuanAmount: number): number {
 }
 
 export function balanceFen(db: Database.Database, accountId: number): number {
-  const r = stmt(db, 'SELECT COALESCE(SUM(fen), 0) AS b FROM ledger WHERE account_id = ?').get(accountId) as { b: number };
+  const r = stmt(db, 'SELECT COALESCE(SUM(fen), 0) AS b FROM ledger WHERE account_id = ?').get(accountId) as {
+    b: number;
+  };
   return r.b;
 }
 
@@ -24,10 +26,18 @@ export interface LedgerOpts {
 }
 
 function checkAmount(amount: number): void {
-  if (!Number.isInteger(amount) || amount <= 0) throw new RangeError(`ledger amount must be a positive integer fen, got ${amount}`);
+  if (!Number.isInteger(amount) || amount <= 0)
+    throw new RangeError(`ledger amount must be a positive integer fen, got ${amount}`);
 }
 
-function insert(db: Database.Database, accountId: number, signed: number, kind: string, ref: string | null, note: string | null): boolean {
+function insert(
+  db: Database.Database,
+  accountId: number,
+  signed: number,
+  kind: string,
+  ref: string | null,
+  note: string | null,
+): boolean {
   const r = stmt(
     db,
     'INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(ref) DO NOTHING',
@@ -36,21 +46,37 @@ function insert(db: Database.Database, accountId: number, signed: number, kind: 
 }
 
 /** Adds money; with a `ref` the credit happens once however often it is asked. Answers whether a row was written. */
-export function credit(db: Database.Database, accountId: number, amountFen: number, kind: string, ref?: string | null, opts: LedgerOpts = {}): boolean {
+export function credit(
+  db: Database.Database,
+  accountId: number,
+  amountFen: number,
+  kind: string,
+  ref?: string | null,
+  opts: LedgerOpts = {},
+): boolean {
   checkAmount(amountFen);
   return insert(db, accountId, amountFen, kind, ref ?? null, opts.note ?? null);
 }
 
 /** Takes money; with a `ref` the charge happens once. Answers whether a row was written (false: already charged). */
-export function charge(db: Database.Database, accountId: number, amountFen: number, kind: string, ref?: string | null, opts: LedgerOpts = {}): boolean {
+export function charge(
+  db: Database.Database,
+  accountId: number,
+  amountFen: number,
+  kind: string,
+  ref?: string | null,
+  opts: LedgerOpts = {},
+): boolean {
   checkAmount(amountFen);
   // Balance check and insert in one transaction so two concurrent charges cannot both pass the check.
-  return db.transaction(() => {
-    if (ref && stmt(db, 'SELECT 1 FROM ledger WHERE ref = ?').get(ref)) return false;
-    if (opts.requireFunds && balanceFen(db, accountId) < amountFen) {
-      // One fen is one point.
-      throw new AppError(`余额不足：需要 ${amountFen.toLocaleString('en-US')} Vessaro值，请先充值`);
-    }
-    return insert(db, accountId, -amountFen, kind, ref ?? null, opts.note ?? null);
-  }).immediate();
+  return db
+    .transaction(() => {
+      if (ref && stmt(db, 'SELECT 1 FROM ledger WHERE ref = ?').get(ref)) return false;
+      if (opts.requireFunds && balanceFen(db, accountId) < amountFen) {
+        // One fen is one point.
+        throw new AppError(`余额不足：需要 ${amountFen.toLocaleString('en-US')} Vessaro值，请先充值`);
+      }
+      return insert(db, accountId, -amountFen, kind, ref ?? null, opts.note ?? null);
+    })
+    .immediate();
 }

@@ -53,7 +53,13 @@ export interface SendOpts {
 }
 
 /** Streams a file with byte-range support; answers 404 when the file vanished. */
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, opts: SendOpts, notFound: () => unknown) {
+export async function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  opts: SendOpts,
+  notFound: () => unknown,
+) {
   let size: number;
   try {
     const st = await stat(path);
@@ -74,7 +80,11 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: s
   const ifRange = req.headers['if-range'];
   if (range && ifRange && opts.etag && ifRange !== opts.etag) range = null;
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('Content-Range', `bytes */${size}`).type('text/plain; charset=utf-8').send('Range Not Satisfiable');
+    return reply
+      .code(416)
+      .header('Content-Range', `bytes */${size}`)
+      .type('text/plain; charset=utf-8')
+      .send('Range Not Satisfiable');
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const length = size === 0 ? 0 : end - start + 1;

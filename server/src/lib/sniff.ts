@@ -12,7 +12,8 @@ const ascii = (b: Buffer, at: number, len: number) => b.toString('latin1', at, a
 export function sniff(b: Buffer): Sniffed | null {
   if (b.length < 12) return null;
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', kinds: ['image'] };
-  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', kinds: ['image'] };
+  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { ext: 'png', kinds: ['image'] };
   if (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a') return { ext: 'gif', kinds: ['image'] };
   if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return { ext: 'webp', kinds: ['image'] };
   if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WAVE') return { ext: 'wav', kinds: ['audio'] };
@@ -20,7 +21,13 @@ export function sniff(b: Buffer): Sniffed | null {
   if (ascii(b, 0, 3) === 'ID3') return { ext: 'mp3', kinds: ['audio'] };
   if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return { ext: 'aac', kinds: ['audio'] }; // ADTS: sync + layer 00
   // MPEG audio frame: 11 sync bits, a version other than "reserved", a layer other than "reserved".
-  if (b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && (b[1] & 0x18) !== 0x08 && (b[1] & 0x06) !== 0 && (b[2] & 0xf0) !== 0xf0) {
+  if (
+    b[0] === 0xff &&
+    (b[1] & 0xe0) === 0xe0 &&
+    (b[1] & 0x18) !== 0x08 &&
+    (b[1] & 0x06) !== 0 &&
+    (b[2] & 0xf0) !== 0xf0
+  ) {
     return { ext: 'mp3', kinds: ['audio'] };
   }
   if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {

@@ -34,7 +34,10 @@ export default fp(
     app.setSchemaErrorFormatter((errors, dataVar) => {
       const e = errors[0];
       const where = `${dataVar}${e?.instancePath ?? ''}`;
-      return Object.assign(new Error(`请求参数有误：${where} ${e?.message ?? ''}`.trim()), { statusCode: 400, code: 'FST_ERR_VALIDATION' });
+      return Object.assign(new Error(`请求参数有误：${where} ${e?.message ?? ''}`.trim()), {
+        statusCode: 400,
+        code: 'FST_ERR_VALIDATION',
+      });
     });
 
     app.setErrorHandler((err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
@@ -49,7 +52,8 @@ export default fp(
         extra = err.extra;
       } else {
         const known = err.code ? BY_CODE[err.code] : undefined;
-        const sc = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+        const sc =
+          typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
         if (err.validation || err.code === 'FST_ERR_VALIDATION') {
           status = 400;
           message = err.message.startsWith('请求参数有误') ? err.message : '请求参数有误';

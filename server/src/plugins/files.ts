@@ -41,7 +41,8 @@ export interface FileStore {
 
 function normExt(ext: string): string {
   const e = ext.replace(/^\./, '').toLowerCase();
-  if (!/^(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/.test(e)) throw new Error(`unsupported file extension: ${ext}`);
+  if (!/^(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/.test(e))
+    throw new Error(`unsupported file extension: ${ext}`);
   return e;
 }
 
@@ -55,16 +56,14 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
   mkdirSync(tmpDir, { recursive: true });
 
   const record = (name: string, size: number, owner?: FileOwner) => {
-    stmt(db, 'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO NOTHING').run(
-      name,
-      owner?.accountId ?? null,
-      owner?.kind ?? null,
-      size,
-      Date.now(),
-    );
+    stmt(
+      db,
+      'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO NOTHING',
+    ).run(name, owner?.accountId ?? null, owner?.kind ?? null, size, Date.now());
   };
   const stored = (name: string): StoredFile => ({ name, rel: `${FILE_PATH}?f=${name}` });
-  const tmpPath = (ext: string) => join(tmpDir, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
+  const tmpPath = (ext: string) =>
+    join(tmpDir, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
 
   const store: FileStore = {
     dir,

@@ -21,7 +21,9 @@ export class RequestLog {
     this.next = (this.next + 1) % this.size;
   }
   list(): LoggedRequest[] {
-    return this.buf.length < this.size ? this.buf.slice() : [...this.buf.slice(this.next), ...this.buf.slice(0, this.next)];
+    return this.buf.length < this.size
+      ? this.buf.slice()
+      : [...this.buf.slice(this.next), ...this.buf.slice(0, this.next)];
   }
   clear(): void {
     this.buf = [];

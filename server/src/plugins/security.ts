@@ -92,7 +92,10 @@ export default fp(
       // The app edition runs from a local page and calls with X-Token/X-Device; no cookies are used, so any origin is fine.
       if (req.headers.origin !== undefined) {
         reply.header('Access-Control-Allow-Origin', '*');
-        reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Range, Content-Length, Accept-Ranges');
+        reply.header(
+          'Access-Control-Expose-Headers',
+          'Content-Disposition, Content-Range, Content-Length, Accept-Ranges',
+        );
       }
       done();
     });

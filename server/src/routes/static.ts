@@ -18,7 +18,8 @@ export default async function staticRoutes(app: FastifyInstance) {
       index: ['index.html'],
       cacheControl: false,
       // Service-relative paths are answered by routes; never look them up on disk.
-      allowedPath: (path) => !path.startsWith('/wallet/') && !path.startsWith('/proxy/') && !path.startsWith('/__test/'),
+      allowedPath: (path) =>
+        !path.startsWith('/wallet/') && !path.startsWith('/proxy/') && !path.startsWith('/__test/'),
       setHeaders(reply, path) {
         // Vite names built assets by content hash, so they never change; everything else must be revalidated.
         const immutable = path.startsWith(join(dist, 'assets'));
@@ -33,10 +34,21 @@ export default async function staticRoutes(app: FastifyInstance) {
   app.get<{ Params: { name: string } }>('/dl/:name', async (req, reply) => {
     const name = req.params.name;
     const missing = () =>
-      reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('安装包暂未上架，请稍后再来下载，或直接使用网页版。'));
+      reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(notFoundPage('安装包暂未上架，请稍后再来下载，或直接使用网页版。'));
     // Only a plain file name from the download folder: no separators, no dot files.
     if (!name || name.startsWith('.') || /[/\\\0]/.test(name) || name.length > 200) return missing();
-    const type = name.toLowerCase().endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream';
-    return sendFile(req, reply, join(dlDir, name), { type, disposition: attachment(name), cacheControl: 'no-cache' }, missing);
+    const type = name.toLowerCase().endsWith('.apk')
+      ? 'application/vnd.android.package-archive'
+      : 'application/octet-stream';
+    return sendFile(
+      req,
+      reply,
+      join(dlDir, name),
+      { type, disposition: attachment(name), cacheControl: 'no-cache' },
+      missing,
+    );
   });
 }

@@ -25,7 +25,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
         }
       }
       if (!fileType) throw new AppError('缺少文件类型 fileType');
-      if (!(UPLOAD_KINDS as readonly string[]).includes(fileType)) throw new AppError('fileType 只能是 image、audio 或 video');
+      if (!(UPLOAD_KINDS as readonly string[]).includes(fileType))
+        throw new AppError('fileType 只能是 image、audio 或 video');
       const kind = fileType as UploadKind;
       if (!file) throw new AppError('缺少上传文件 file');
       if (file.length === 0) throw new AppError('上传的文件是空的');

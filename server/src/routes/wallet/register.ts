@@ -12,7 +12,8 @@ export default async function registerRoutes(app: FastifyInstance) {
   const open = db.transaction((device: string | null, now: number): RegisterDataT & { id: number } => {
     // "web" is what every landing page sends when its storage fails, so it names nobody: each call gets its own account.
     if (device !== null) {
-      const known = stmt(db, 'SELECT id, phone FROM accounts WHERE device_id = ?').get(device) as { id: number; phone: string | null } | undefined;
+      const known = stmt(db, 'SELECT id, phone FROM accounts WHERE device_id = ?').get(device) as
+        { id: number; phone: string | null } | undefined;
       // A device id must never open a phone account: only an anonymous account is reclaimed.
       if (known && known.phone === null) {
         stmt(db, 'UPDATE accounts SET last_seen_at = ? WHERE id = ?').run(now, known.id);
@@ -20,7 +21,10 @@ export default async function registerRoutes(app: FastifyInstance) {
       }
       if (known) device = null;
     }
-    const id = Number(stmt(db, 'INSERT INTO accounts (device_id, created_at, last_seen_at) VALUES (?, ?, ?)').run(device, now, now).lastInsertRowid);
+    const id = Number(
+      stmt(db, 'INSERT INTO accounts (device_id, created_at, last_seen_at) VALUES (?, ?, ?)').run(device, now, now)
+        .lastInsertRowid,
+    );
     return { id, token: issueToken(db, id, ttl), created: true };
   });
 
