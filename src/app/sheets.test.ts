@@ -15,7 +15,7 @@ describe('sheets', () => {
       <div id="aMask" hidden></div>
       <div id="aSheet" hidden><p>x</p><button id="aOk">ok</button></div>
       <div id="bSheet" hidden><div class="inner">content</div></div>
-      <div id="lockSheet" hidden><button>must answer</button></div>`);
+      <div id="lockSheet" hidden><input id="lockIn" autofocus /></div>`);
   });
 
   test('opens with its mask, moves focus in, and gives it back on close', () => {
@@ -24,7 +24,7 @@ describe('sheets', () => {
     openSheet('aSheet');
     expect(el('aSheet').hidden).toBe(false);
     expect(el('aMask').hidden).toBe(false);
-    expect(document.activeElement).toBe(el('aOk'));
+    expect(document.activeElement).toBe(el('aSheet'));
     closeSheet('aSheet');
     expect(el('aSheet').hidden).toBe(true);
     expect(el('aMask').hidden).toBe(true);
@@ -51,6 +51,7 @@ describe('sheets', () => {
     registerSheet('lockSheet', { closable: false });
     openSheet('aSheet');
     openSheet('lockSheet');
+    expect(document.activeElement).toBe(el('lockIn'));
     esc();
     expect(isOpen('lockSheet')).toBe(true);
     expect(isOpen('aSheet')).toBe(true);

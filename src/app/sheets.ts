@@ -71,11 +71,11 @@ export function openSheet(id: string): void {
     el.hidden = false;
     el.classList.add('show');
   }
+  // Focus goes to the overlay itself unless a field asks for it, so no phone keyboard pops up
+  // uninvited.
   const main = list[0] as HTMLElement;
-  const focusable = main.querySelector<HTMLElement>(
-    '[autofocus],button:not([disabled]),input:not([disabled]),textarea,select,a[href],[tabindex]:not([tabindex="-1"])',
-  );
-  if (focusable) focusable.focus({ preventScroll: true });
+  const wanted = main.querySelector<HTMLElement>('[autofocus]');
+  if (wanted) wanted.focus({ preventScroll: true });
   else {
     if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
     main.focus({ preventScroll: true });
