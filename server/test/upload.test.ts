@@ -45,6 +45,11 @@ describe('/proxy/rh_upload.php', () => {
     expect(back.rawPayload.equals(data)).toBe(true);
   });
 
+  test('fileType may come after the file', async () => {
+    const r = await upload({ file: { name: 'p.png', data: SAMPLES.png }, fileType: 'image' });
+    expect(r.json()).toMatchObject({ code: 0, data: { fileName: expect.stringMatching(/\.png$/) } });
+  });
+
   test('the same bytes twice give the same reference and one stored file', async () => {
     const before = stored().length;
     const a = (await upload({ fileType: 'image', file: { name: 'a.jpg', data: SAMPLES.jpg } })).json();
