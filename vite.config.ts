@@ -56,9 +56,7 @@ export default defineConfig({
   // Relative addresses let the same build run from the service and from the host's file: bundle.
   base: './',
   publicDir: 'public',
-  define: Object.fromEntries(
-    Object.entries(SETTINGS).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
-  ),
+  define: Object.fromEntries(Object.entries(SETTINGS).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
   plugins: [settingsInHtml()],
   build: {
     outDir: 'dist',
