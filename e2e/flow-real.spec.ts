@@ -89,7 +89,11 @@ test.use({
 
 const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
-test('the real renderer: a finished talking video with picture, sound and the asked size', async ({ page, request, real }) => {
+test('the real renderer: a finished talking video with picture, sound and the asked size', async ({
+  page,
+  request,
+  real,
+}) => {
   test.setTimeout(240_000);
   const phone = '135' + String(Date.now() % 1e8).padStart(8, '0');
   const dev = 'm-real' + (Date.now() % 1e4).toString(36);
@@ -137,7 +141,9 @@ test('the real renderer: a finished talking video with picture, sound and the as
 
   const db = new Database(join(real.dataDir, 'vessaro.db'), { readonly: true });
   try {
-    const speech = db.prepare(`SELECT seconds FROM job_outputs WHERE variant = 'audio' ORDER BY created_at DESC LIMIT 1`).get() as {
+    const speech = db
+      .prepare(`SELECT seconds FROM job_outputs WHERE variant = 'audio' ORDER BY created_at DESC LIMIT 1`)
+      .get() as {
       seconds: number;
     };
     expect(Math.abs(info.seconds - speech.seconds)).toBeLessThan(1);

@@ -114,13 +114,21 @@ async function resume(page: Page, confirm?: (msg: string) => boolean): Promise<s
 const phase = (page: Page) => page.locator('#rPhase');
 
 function counts(service: Service, acct: Account) {
-  const jobs = service.sql<{ kind: string; n: number }>('SELECT kind, COUNT(*) AS n FROM jobs WHERE account_id = ? GROUP BY kind', acct.id);
+  const jobs = service.sql<{ kind: string; n: number }>(
+    'SELECT kind, COUNT(*) AS n FROM jobs WHERE account_id = ? GROUP BY kind',
+    acct.id,
+  );
   const charges = service.sql<{ ref: string; n: number }>(
     `SELECT ref, COUNT(*) AS n FROM ledger WHERE account_id = ? AND ref LIKE 'task:%' GROUP BY ref`,
     acct.id,
   );
   const of = (k: string) => jobs.find((j) => j.kind === k)?.n ?? 0;
-  return { voice: of('voice'), video: of('dh'), charges: charges.length, doubleCharges: charges.filter((c) => c.n > 1).length };
+  return {
+    voice: of('voice'),
+    video: of('dh'),
+    charges: charges.length,
+    doubleCharges: charges.filter((c) => c.n > 1).length,
+  };
 }
 
 async function submissions(service: Service, acct: Account, path: string): Promise<number> {
@@ -175,7 +183,9 @@ test('the whole journey: inputs, confirmation, phases, and a playable video in t
   await expect(page.locator('#formWrap')).toBeVisible();
   const c = counts(service, acct);
   expect(c).toEqual({ voice: 1, video: 1, charges: 2, doubleCharges: 0 });
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavo_records') || '[]') as Array<{ url: string }>);
+  const stored = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('tavo_records') || '[]') as Array<{ url: string }>,
+  );
   expect(stored.filter((r) => r.url === src)).toHaveLength(1);
 });
 
@@ -201,7 +211,13 @@ const holdBefore = (glob: RegExp) => async (page: Page) => {
 };
 
 const MATRIX: MatrixRow[] = [
-  { phase: 'prepared', label: '待开始', arrange: holdBefore(UPLOAD), after: 'reload-lost', want: { voice: 0, video: 0, charges: 0 } },
+  {
+    phase: 'prepared',
+    label: '待开始',
+    arrange: holdBefore(UPLOAD),
+    after: 'reload-lost',
+    want: { voice: 0, video: 0, charges: 0 },
+  },
   {
     phase: 'voice_submitting',
     label: '正在提交语音任务…',
@@ -219,7 +235,13 @@ const MATRIX: MatrixRow[] = [
     after: 'reload-lost',
     want: { voice: 1, video: 0, charges: 1 },
   },
-  { phase: 'voice_ready', label: '语音已生成', arrange: holdBefore(MP3), after: 'reload-lost', want: { voice: 1, video: 0, charges: 1 } },
+  {
+    phase: 'voice_ready',
+    label: '语音已生成',
+    arrange: holdBefore(MP3),
+    after: 'reload-lost',
+    want: { voice: 1, video: 0, charges: 1 },
+  },
   {
     phase: 'video_submitting',
     label: '正在提交视频任务…',
@@ -254,7 +276,9 @@ for (const row of MATRIX) {
     await expect(phase(page)).toHaveText(row.label, { timeout: 20000 });
     if (row.phase === 'voice_submitting') await expect.poll(() => counts(service, acct).voice).toBe(1);
     if (row.phase === 'video_submitting') await expect.poll(() => counts(service, acct).video).toBe(1);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pex_flow_v2') || 'null') as { phase: string });
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('pex_flow_v2') || 'null') as { phase: string },
+    );
     expect(stored.phase).toBe(row.phase);
 
     await page.reload();
@@ -346,7 +370,12 @@ test('a lost answer of the video submission: 核对后重新提交 asks, then th
   expect(counts(service, acct)).toEqual({ voice: 1, video: 1, charges: 2, doubleCharges: 0 });
 });
 
-test('pause during the video wait stops at the next check; 继续流程 polls the same task', async ({ page, request, baseURL, service }) => {
+test('pause during the video wait stops at the next check; 继续流程 polls the same task', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
   const acct = await signedIn(page, request, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
@@ -362,7 +391,12 @@ test('pause during the video wait stops at the next check; 继续流程 polls th
   expect(counts(service, acct)).toEqual({ voice: 1, video: 1, charges: 2, doubleCharges: 0 });
 });
 
-test('a failed render keeps the card with its error and charges nothing for the video', async ({ page, request, baseURL, service }) => {
+test('a failed render keeps the card with its error and charges nothing for the video', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
   const acct = await signedIn(page, request, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
@@ -390,14 +424,23 @@ test('a key-value store that refuses the flow record stops the flow before the n
   await openHome(page);
   await fillInputs(page);
   await start(page);
-  await expect(page.locator('#rError')).toHaveText('无法保存流程进度（存储空间不足），已停止后续提交', { timeout: 20000 });
+  await expect(page.locator('#rError')).toHaveText('无法保存流程进度（存储空间不足），已停止后续提交', {
+    timeout: 20000,
+  });
   await expect(toastText(page, '无法保存流程进度（存储空间不足），已停止后续提交')).toBeVisible();
   await page.waitForTimeout(1500);
-  const after = (await service.requests()).filter((r) => r.accountId === acct.id && /rh_query|rh_outputs|rh_submit/.test(r.path));
+  const after = (await service.requests()).filter(
+    (r) => r.accountId === acct.id && /rh_query|rh_outputs|rh_submit/.test(r.path),
+  );
   expect(after).toEqual([]);
 });
 
-test('ending the flow asks first, then shows the form again with the inputs kept', async ({ page, request, baseURL, service }) => {
+test('ending the flow asks first, then shows the form again with the inputs kept', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
   await signedIn(page, request, baseURL!, service);
   await openHome(page);
   await fillInputs(page);

@@ -15,7 +15,9 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vessaro-jobs-'));
   db = openDb(dir);
   const now = Date.now();
-  acct = Number(db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(now, now).lastInsertRowid);
+  acct = Number(
+    db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(now, now).lastInsertRowid,
+  );
 });
 afterEach(() => {
   db.close();
@@ -43,7 +45,9 @@ describe('enqueue', () => {
     ['another key', { kind: 'voice', dedupKey: 'k2', other: false }],
   ])('%s makes a new job', (_n, c) => {
     const now = Date.now();
-    const other = Number(db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(now, now).lastInsertRowid);
+    const other = Number(
+      db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(now, now).lastInsertRowid,
+    );
     const a = enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' });
     const b = enqueue(db, { accountId: c.other ? other : acct, kind: c.kind, payload: {}, dedupKey: c.dedupKey });
     expect(b.reused).toBe(false);
@@ -108,7 +112,9 @@ describe('JobPool', () => {
       if (JSON.parse(job.payload).bad) throw new Error('语音合成失败');
       return { result: { ok: job.id } };
     });
-    const ids = [1, 2, 3, 4, 5].map((i) => enqueue(db, { accountId: acct, kind: 'voice', payload: { bad: i === 3 } }).job.id);
+    const ids = [1, 2, 3, 4, 5].map(
+      (i) => enqueue(db, { accountId: acct, kind: 'voice', payload: { bad: i === 3 } }).job.id,
+    );
     await pool.runUntilEmpty();
     expect(most).toBe(2);
     const rows = ids.map((id) => getJob(db, id)!);
@@ -131,7 +137,10 @@ describe('JobPool', () => {
 
   test('shutdown past the grace time aborts the job and hands it back to the queue, attempt not counted', async () => {
     const pool = new JobPool(db, { concurrency: 1, leaseMs: 1000, idleMs: 10 });
-    pool.register('dh', (_job, { signal }) => new Promise((_res, rej) => signal.addEventListener('abort', () => rej(signal.reason))));
+    pool.register(
+      'dh',
+      (_job, { signal }) => new Promise((_res, rej) => signal.addEventListener('abort', () => rej(signal.reason))),
+    );
     const { job } = enqueue(db, { accountId: acct, kind: 'dh', payload: {} });
     pool.start();
     await sleep(5);

@@ -10,7 +10,12 @@ let acctId: number;
 type Env = { code: number; message: string; msg?: string; data: Record<string, unknown> };
 
 async function call(path: string, payload: object, tok = token): Promise<Env> {
-  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': tok, host: '127.0.0.1:9999' }, payload });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'x-token': tok, host: '127.0.0.1:9999' },
+    payload,
+  });
   return r.json() as Env;
 }
 
@@ -28,9 +33,9 @@ async function upload(kind: 'image' | 'audio', name: string, data: Buffer, tok =
 }
 
 function accountOf(tok: string): number {
-  const row = t.app.db
-    .prepare(`SELECT t.account_id AS id FROM tokens t WHERE t.hash = ?`)
-    .get(tokenHash(tok)) as { id: number };
+  const row = t.app.db.prepare(`SELECT t.account_id AS id FROM tokens t WHERE t.hash = ?`).get(tokenHash(tok)) as {
+    id: number;
+  };
   return row.id;
 }
 
@@ -62,7 +67,14 @@ async function spokenScript(text = SCRIPT): Promise<string> {
 
 async function dhTask(audio: string, extra: Record<string, unknown> = {}): Promise<Env> {
   const image = await upload('image', 'person.jpg', SAMPLES.jpg);
-  return call('/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 10, maxResolution: 1280, ...extra });
+  return call('/proxy/rh_submit.php', {
+    app: 'dh',
+    image_url: image,
+    audio_rel: audio,
+    seconds: 10,
+    maxResolution: 1280,
+    ...extra,
+  });
 }
 
 beforeEach(async () => {
@@ -92,8 +104,13 @@ describe('cloned voice task', () => {
     expect(a.data.url).toBe(a.data.videoUrl);
     expect(b.data).toEqual(a.data);
     expect(a.data.charge).toBe(0.1);
-    expect(ledger().filter((l) => l.ref?.startsWith('task:'))).toEqual([{ fen: -10, kind: 'voice', ref: `task:${id}` }]);
-    const file = await t.app.inject({ method: 'GET', url: new URL(a.data.videoUrl as string).pathname + new URL(a.data.videoUrl as string).search });
+    expect(ledger().filter((l) => l.ref?.startsWith('task:'))).toEqual([
+      { fen: -10, kind: 'voice', ref: `task:${id}` },
+    ]);
+    const file = await t.app.inject({
+      method: 'GET',
+      url: new URL(a.data.videoUrl as string).pathname + new URL(a.data.videoUrl as string).search,
+    });
     expect(file.statusCode).toBe(200);
   });
 
@@ -114,7 +131,9 @@ describe('cloned voice task', () => {
     await plan('clonedSpeech', { outcome: 'fail', reason: '语音合成失败' });
     const id = await voiceTask();
     await t.app.jobs.runUntilEmpty();
-    expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({ data: { status: 'FAILED', reason: '语音合成失败' } });
+    expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({
+      data: { status: 'FAILED', reason: '语音合成失败' },
+    });
     const out = await call('/proxy/rh_outputs.php', { taskId: id, app: 'cv_voice', seconds: 1 });
     expect(out.code).not.toBe(0);
     expect(out.data.videoUrl).toBeUndefined();
@@ -129,9 +148,27 @@ describe('talking-video task', () => {
     expect(sub).toMatchObject({ code: 0, data: { reused: false } });
     const id = sub.data.taskId as string;
     await t.app.jobs.runUntilEmpty();
-    const plain = await call('/proxy/rh_outputs.php', { taskId: id, app: 'dh', seconds: 10, subtitle: 0, text: SCRIPT });
-    const subbed = await call('/proxy/rh_outputs.php', { taskId: id, app: 'dh', seconds: 10, subtitle: 1, text: SCRIPT });
-    const again = await call('/proxy/rh_outputs.php', { taskId: id, app: 'cv_dh', seconds: 10, subtitle: 1, text: SCRIPT });
+    const plain = await call('/proxy/rh_outputs.php', {
+      taskId: id,
+      app: 'dh',
+      seconds: 10,
+      subtitle: 0,
+      text: SCRIPT,
+    });
+    const subbed = await call('/proxy/rh_outputs.php', {
+      taskId: id,
+      app: 'dh',
+      seconds: 10,
+      subtitle: 1,
+      text: SCRIPT,
+    });
+    const again = await call('/proxy/rh_outputs.php', {
+      taskId: id,
+      app: 'cv_dh',
+      seconds: 10,
+      subtitle: 1,
+      text: SCRIPT,
+    });
     expect(plain.code, plain.message).toBe(0);
     expect(subbed.data.videoUrl).not.toBe(plain.data.videoUrl);
     expect(again.data).toEqual(subbed.data);
@@ -162,7 +199,9 @@ describe('talking-video task', () => {
     await plan('talkingVideo', { outcome: 'fail', reason: '视频合成失败' });
     const id = (await dhTask(audio)).data.taskId as string;
     await t.app.jobs.runUntilEmpty();
-    expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({ data: { status: 'FAILED', reason: '视频合成失败' } });
+    expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({
+      data: { status: 'FAILED', reason: '视频合成失败' },
+    });
     expect((await call('/proxy/rh_outputs.php', { taskId: id, app: 'dh', seconds: 10 })).code).not.toBe(0);
     expect(ledger().filter((l) => l.kind === 'video')).toEqual([]);
   });
@@ -170,23 +209,32 @@ describe('talking-video task', () => {
   test.each([
     ['1080P asked by a tier without it', 'vip', false],
     ['1080P the engine cannot deliver', 'svip', true],
-  ])('%s: query says finished, outputs give no address and no RUNNING, nothing charged', async (_n, tier, engineFails) => {
-    t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
-    const audio = await spokenScript();
-    if (engineFails) await plan('talkingVideo', { outcome: 'fail', reason: '显卡排队超时' });
-    const id = (await dhTask(audio, { maxResolution: 1920 })).data.taskId as string;
-    await t.app.jobs.runUntilEmpty();
-    expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({ data: { status: 'SUCCESS' } });
-    const out = await call('/proxy/rh_outputs.php', { taskId: id, app: 'dh', seconds: 10, subtitle: 1, text: SCRIPT });
-    expect(out.code).not.toBe(0);
-    expect(String(out.data.status ?? '').toUpperCase()).not.toBe('RUNNING');
-    expect(out.data.videoUrl).toBeUndefined();
-    expect(ledger().filter((l) => l.kind === 'video')).toEqual([]);
-    // The 720P submission that follows renders and is charged.
-    const again = (await dhTask(audio, { maxResolution: 1280 })).data.taskId as string;
-    await t.app.jobs.runUntilEmpty();
-    expect((await call('/proxy/rh_outputs.php', { taskId: again, app: 'dh', seconds: 10 })).code).toBe(0);
-  });
+  ])(
+    '%s: query says finished, outputs give no address and no RUNNING, nothing charged',
+    async (_n, tier, engineFails) => {
+      t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
+      const audio = await spokenScript();
+      if (engineFails) await plan('talkingVideo', { outcome: 'fail', reason: '显卡排队超时' });
+      const id = (await dhTask(audio, { maxResolution: 1920 })).data.taskId as string;
+      await t.app.jobs.runUntilEmpty();
+      expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({ data: { status: 'SUCCESS' } });
+      const out = await call('/proxy/rh_outputs.php', {
+        taskId: id,
+        app: 'dh',
+        seconds: 10,
+        subtitle: 1,
+        text: SCRIPT,
+      });
+      expect(out.code).not.toBe(0);
+      expect(String(out.data.status ?? '').toUpperCase()).not.toBe('RUNNING');
+      expect(out.data.videoUrl).toBeUndefined();
+      expect(ledger().filter((l) => l.kind === 'video')).toEqual([]);
+      // The 720P submission that follows renders and is charged.
+      const again = (await dhTask(audio, { maxResolution: 1280 })).data.taskId as string;
+      await t.app.jobs.runUntilEmpty();
+      expect((await call('/proxy/rh_outputs.php', { taskId: again, app: 'dh', seconds: 10 })).code).toBe(0);
+    },
+  );
 
   test.each([
     ['trial with the mark switched off keeps it', 'trial', 1, true],
@@ -212,7 +260,9 @@ describe('money', () => {
     expect(r.code).not.toBe(0);
     expect(r.message).toMatch(/^余额不足/);
     expect(r.msg).toBe(r.message);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(accountOf(poor))).toEqual({ n: 0 });
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(accountOf(poor))).toEqual({
+      n: 0,
+    });
   });
 
   test('work already queued holds its estimate, so two submissions cannot spend the same balance', async () => {
@@ -226,7 +276,7 @@ describe('money', () => {
     expect(b.message).toMatch(/^余额不足/);
   });
 
-  test("the registration bonus covers a first short video", async () => {
+  test('the registration bonus covers a first short video', async () => {
     const dev = 'm-bonus1';
     const reg = await t.app.inject({
       method: 'POST',
@@ -238,12 +288,21 @@ describe('money', () => {
     expect(phoneTok).toBeTruthy();
     const id = await voiceTask('你好，这是我的第一条数字人视频', phoneTok);
     await t.app.jobs.runUntilEmpty();
-    const audio = (await call('/proxy/rh_outputs.php', { taskId: id, app: 'cv_voice', seconds: 1 }, phoneTok)).data.videoUrl;
+    const audio = (await call('/proxy/rh_outputs.php', { taskId: id, app: 'cv_voice', seconds: 1 }, phoneTok)).data
+      .videoUrl;
     const image = await upload('image', 'person.jpg', SAMPLES.jpg, phoneTok);
-    const v = await call('/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 7, maxResolution: 1280 }, phoneTok);
+    const v = await call(
+      '/proxy/rh_submit.php',
+      { app: 'dh', image_url: image, audio_rel: audio, seconds: 7, maxResolution: 1280 },
+      phoneTok,
+    );
     expect(v.code, v.message).toBe(0);
     await t.app.jobs.runUntilEmpty();
-    const out = await call('/proxy/rh_outputs.php', { taskId: v.data.taskId, app: 'dh', seconds: 7, subtitle: 1, text: '你好' }, phoneTok);
+    const out = await call(
+      '/proxy/rh_outputs.php',
+      { taskId: v.data.taskId, app: 'dh', seconds: 7, subtitle: 1, text: '你好' },
+      phoneTok,
+    );
     expect(out.code, out.message).toBe(0);
   });
 });
@@ -252,11 +311,27 @@ describe('bad input', () => {
   test.each([
     ['an unknown app', '/proxy/cv_submit.php', { app: 'nope', prompt: 'x' }],
     ['an empty script', '/proxy/cv_submit.php', { app: 'voice', prompt: '   ', assets_rel: { audio: 'x' } }],
-    ['a script over 2000 characters', '/proxy/cv_submit.php', { app: 'voice', prompt: '字'.repeat(2001), assets_rel: { audio: 'x' } }],
-    ['a path as sample', '/proxy/cv_submit.php', { app: 'voice', prompt: 'x', assets_rel: { audio: '/proxy/file.php?f=../../vessaro.db' } }],
-    ['a sample that does not exist', '/proxy/cv_submit.php', { app: 'voice', prompt: 'x', assets_rel: { audio: '/proxy/file.php?f=0123456789abcdef.wav' } }],
+    [
+      'a script over 2000 characters',
+      '/proxy/cv_submit.php',
+      { app: 'voice', prompt: '字'.repeat(2001), assets_rel: { audio: 'x' } },
+    ],
+    [
+      'a path as sample',
+      '/proxy/cv_submit.php',
+      { app: 'voice', prompt: 'x', assets_rel: { audio: '/proxy/file.php?f=../../vessaro.db' } },
+    ],
+    [
+      'a sample that does not exist',
+      '/proxy/cv_submit.php',
+      { app: 'voice', prompt: 'x', assets_rel: { audio: '/proxy/file.php?f=0123456789abcdef.wav' } },
+    ],
     ['no sample', '/proxy/cv_submit.php', { app: 'voice', prompt: 'x' }],
-    ['a photo that is not one', '/proxy/rh_submit.php', { app: 'dh', image_url: 'http://evil/x.jpg', audio_rel: 'x', seconds: 3 }],
+    [
+      'a photo that is not one',
+      '/proxy/rh_submit.php',
+      { app: 'dh', image_url: 'http://evil/x.jpg', audio_rel: 'x', seconds: 3 },
+    ],
     ['a missing field', '/proxy/rh_submit.php', { app: 'dh', seconds: 3 }],
   ])('%s is refused with a message and queues nothing', async (_n, path, body) => {
     const r = await call(path, body);
@@ -290,7 +365,12 @@ describe('bad input', () => {
   });
 
   test('every task route needs a token', async () => {
-    for (const path of ['/proxy/cv_submit.php', '/proxy/rh_submit.php', '/proxy/rh_query.php', '/proxy/rh_outputs.php']) {
+    for (const path of [
+      '/proxy/cv_submit.php',
+      '/proxy/rh_submit.php',
+      '/proxy/rh_query.php',
+      '/proxy/rh_outputs.php',
+    ]) {
       const r = await t.app.inject({ method: 'POST', url: path, payload: { taskId: 'x', app: 'voice' } });
       expect(r.statusCode).toBe(401);
       expect((r.json() as Env).message).toContain('令牌');

@@ -1,4 +1,6 @@
+import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { kvDel, kvGet, kvSet } from '../platform/kv';
 
 type Env = { code: number; message: string; data?: Record<string, unknown> };
 type Route = (payload: Record<string, unknown>) => Env | Promise<Env>;
@@ -26,7 +28,12 @@ vi.mock('../service/api', () => ({
   }),
   apiUpload: vi.fn(async (_b: Blob, name: string, kind: string) => {
     svc.uploads.push({ name, kind });
-    return svc.uploadResult ?? { ok: true, ref: `/proxy/file.php?f=${svc.uploads.length.toString().padStart(8, '0')}.${name.split('.').pop()}` };
+    return (
+      svc.uploadResult ?? {
+        ok: true,
+        ref: `/proxy/file.php?f=${svc.uploads.length.toString().padStart(8, '0')}.${name.split('.').pop()}`,
+      }
+    );
   }),
 }));
 vi.mock('./flowacct', () => ({
@@ -77,7 +84,13 @@ import { MSG_CLOUD_FAILED, MSG_NET, MSG_TIMEOUT, MSG_TIMEOUT_NET, pollTask } fro
 import { initRunCard } from './runcard';
 
 const own: VoiceChoice = { modeOn: false, voice: null, free: false, rate: '', openSheet: () => {} };
-const preset = (free = false): VoiceChoice => ({ modeOn: true, voice: { id: 'v1', name: '知性女声', desc: '' }, free, rate: '+25%', openSheet: () => {} });
+const preset = (free = false): VoiceChoice => ({
+  modeOn: true,
+  voice: { id: 'v1', name: '知性女声', desc: '' },
+  free,
+  rate: '+25%',
+  openSheet: () => {},
+});
 
 function toasts(): string[] {
   return [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
@@ -106,8 +119,21 @@ function happyService(): void {
     '/proxy/rh_outputs.php': (p) =>
       p.app === 'cv_voice'
         ? { code: 0, message: 'ok', data: { status: 'SUCCESS', videoUrl: 'http://s/proxy/file.php?f=aaaaaaaa.mp3' } }
-        : { code: 0, message: 'ok', data: { status: 'SUCCESS', videoUrl: `http://s/proxy/file.php?f=bbbbbbb${n}.mp4`, charge: 0.33, seconds: 11 } },
-    '/wallet/tts.php': () => ({ code: 0, message: 'ok', data: { rel: '/proxy/file.php?f=cccccccc.mp3', seconds: 8, charge: 0.05 } }),
+        : {
+            code: 0,
+            message: 'ok',
+            data: {
+              status: 'SUCCESS',
+              videoUrl: `http://s/proxy/file.php?f=bbbbbbb${n}.mp4`,
+              charge: 0.33,
+              seconds: 11,
+            },
+          },
+    '/wallet/tts.php': () => ({
+      code: 0,
+      message: 'ok',
+      data: { rel: '/proxy/file.php?f=cccccccc.mp3', seconds: 8, charge: 0.05 },
+    }),
   };
 }
 
@@ -136,8 +162,14 @@ function baseRecord(patch: Partial<FlowRecord> = {}): FlowRecord {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = `<div id="formWrap"></div><textarea id="qText"></textarea><input id="qSubtitle" type="checkbox" checked><div id="runCard"></div>`;
-  localStorage.clear();
+  render(
+    html`<div id="formWrap"></div>
+      <textarea id="qText"></textarea><input id="qSubtitle" type="checkbox" checked />
+      <div id="runCard"></div>`,
+    document.body,
+  );
+  for (const t of document.querySelectorAll('.toast')) t.remove();
+  kvDel(FLOW_KEY);
   svc.routes = {};
   svc.calls = [];
   svc.uploads = [];
@@ -162,9 +194,27 @@ afterEach(() => {
 describe('cost text', () => {
   test.each([
     ['own voice, 100 characters', 'a'.repeat(100), own, '语音 10 Vessaro值 + 视频 66 Vessaro值（约 22 秒）', ''],
-    ['preset voice', 'a'.repeat(100), preset(), '配音 5 Vessaro值 + 视频 66 Vessaro值（约 22 秒）', '\n\n配音用「知性女声」合成（视频时长以实际配音为准）。'],
-    ['free preset voice', 'a'.repeat(9), preset(true), '配音 0 Vessaro值（至尊版配音免费） + 视频 9 Vessaro值（约 3 秒）', '\n\n配音用「知性女声」合成（视频时长以实际配音为准）。'],
-    ['long script', 'a'.repeat(400), own, '语音 30 Vessaro值（3 段）+ 视频 267 Vessaro值（约 89 秒）', '\n\n文案较长：会自动切成 3 段分别生成，最后接成一条完整视频（中间不用你管）。'],
+    [
+      'preset voice',
+      'a'.repeat(100),
+      preset(),
+      '配音 5 Vessaro值 + 视频 66 Vessaro值（约 22 秒）',
+      '\n\n配音用「知性女声」合成（视频时长以实际配音为准）。',
+    ],
+    [
+      'free preset voice',
+      'a'.repeat(9),
+      preset(true),
+      '配音 0 Vessaro值（至尊版配音免费） + 视频 9 Vessaro值（约 3 秒）',
+      '\n\n配音用「知性女声」合成（视频时长以实际配音为准）。',
+    ],
+    [
+      'long script',
+      'a'.repeat(400),
+      own,
+      '语音 30 Vessaro值（3 段）+ 视频 267 Vessaro值（约 89 秒）',
+      '\n\n文案较长：会自动切成 3 段分别生成，最后接成一条完整视频（中间不用你管）。',
+    ],
   ])('%s', (_n, text, vc, cost, extra) => {
     const p = costText(text, vc);
     expect(p.cost).toBe(cost);
@@ -244,7 +294,7 @@ describe('saveState', () => {
     ['an array', '[1,2]'],
     ['no phase', '{"id":"q-1"}'],
   ])('a stored record that is %s counts as none', (_n, raw) => {
-    localStorage.setItem(FLOW_KEY, raw);
+    kvSet(FLOW_KEY, raw);
     expect(loadState()).toBeNull();
     flowRestore();
     expect(flow.state).toBeNull();
@@ -261,7 +311,11 @@ describe('pollTask', () => {
 
   test.each([
     ['lower-case success', { status: 'success' }, { end: 'done' }],
-    ['failure with a reason', { status: 'FAILED', reason: '显存不足' }, { end: 'error', message: '生成失败：显存不足' }],
+    [
+      'failure with a reason',
+      { status: 'FAILED', reason: '显存不足' },
+      { end: 'error', message: '生成失败：显存不足' },
+    ],
     ['FAIL without a reason', { status: 'fail' }, { end: 'error', message: MSG_CLOUD_FAILED }],
   ])('%s', async (_n, data, want) => {
     svc.routes['/proxy/rh_query.php'] = () => ({ code: 0, message: 'ok', data });
@@ -333,26 +387,53 @@ describe('the flow against a scripted service', () => {
       '/proxy/rh_outputs.php',
     ]);
     const submit = svc.calls.find((c) => c.path === '/proxy/rh_submit.php')!.payload;
-    expect(submit).toMatchObject({ app: 'dh', audio_rel: 'http://s/proxy/file.php?f=aaaaaaaa.mp3', seconds: 10, maxResolution: 1280 });
+    expect(submit).toMatchObject({
+      app: 'dh',
+      audio_rel: 'http://s/proxy/file.php?f=aaaaaaaa.mp3',
+      seconds: 10,
+      maxResolution: 1280,
+    });
     const out = svc.calls.filter((c) => c.path === '/proxy/rh_outputs.php')[1].payload;
     expect(out).toMatchObject({ app: 'dh', seconds: 10, subtitle: 1, text: '大家好，欢迎来到直播间，今天介绍新品' });
-    expect(flow.state).toMatchObject({ phase: 'done', duration: 10, videoCharge: 0.33, videoSeconds: 11, _recorded: true });
+    expect(flow.state).toMatchObject({
+      phase: 'done',
+      duration: 10,
+      videoCharge: 0.33,
+      videoSeconds: 11,
+      _recorded: true,
+    });
     expect(works.records).toHaveLength(1);
-    expect(works.records[0]).toMatchObject({ kind: 'video', title: '数字人成片', mode: 'single', sub: 1, secs: 11, charge: 0.33 });
+    expect(works.records[0]).toMatchObject({
+      kind: 'video',
+      title: '数字人成片',
+      mode: 'single',
+      sub: 1,
+      secs: 11,
+      charge: 0.33,
+    });
     await vi.waitFor(() => expect(works.opened).toEqual([0]));
-    expect(toasts()).toContain('✅ 出片完成！请点「保存到相册」存到本机 —— 云端按档位只保留 1 条 / 24 小时，到期自动清理');
+    expect(toasts()).toContain(
+      '✅ 出片完成！请点「保存到相册」存到本机 —— 云端按档位只保留 1 条 / 24 小时，到期自动清理',
+    );
     expect(document.getElementById('runIdle')?.hidden).toBe(false);
   });
 
   test('preset voice: never uploads the sample nor calls the cloned voice, and skips the voice wait', async () => {
     happyService();
-    svc.routes['/wallet/tts.php'] = () => ({ code: 0, message: 'ok', data: { rel: '/proxy/file.php?f=cccccccc.mp3', charge: 0.05 } });
+    svc.routes['/wallet/tts.php'] = () => ({
+      code: 0,
+      message: 'ok',
+      data: { rel: '/proxy/file.php?f=cccccccc.mp3', charge: 0.05 },
+    });
     setVoiceChoice(() => preset());
     inputs.audioBlob = null;
     await startAndRun('今天天气真好'.repeat(3));
     expect(svc.uploads.map((u) => u.kind)).toEqual(['image']);
     expect(paths()).not.toContain('/proxy/cv_submit.php');
-    expect(svc.calls[0]).toMatchObject({ path: '/wallet/tts.php', payload: { action: 'synth', voice: 'v1', rate: '+25%' } });
+    expect(svc.calls[0]).toMatchObject({
+      path: '/wallet/tts.php',
+      payload: { action: 'synth', voice: 'v1', rate: '+25%' },
+    });
     // No seconds in the synthesis answer: the script's estimate, at least 3 s.
     expect(svc.calls.find((c) => c.path === '/proxy/rh_submit.php')!.payload.seconds).toBe(4);
     expect(flow.state).toMatchObject({ phase: 'done', presetCharge: 0.05 });
@@ -360,7 +441,12 @@ describe('the flow against a scripted service', () => {
 
   test.each([
     ['a refused synthesis', true, '/wallet/tts.php', '配音生成失败：余额不足（本次未扣费，可直接重试）'],
-    ['a refused voice task', false, '/proxy/cv_submit.php', '语音提交失败：余额不足（若云端已建任务，重提会重复扣费，请先确认）'],
+    [
+      'a refused voice task',
+      false,
+      '/proxy/cv_submit.php',
+      '语音提交失败：余额不足（若云端已建任务，重提会重复扣费，请先确认）',
+    ],
   ])('%s stays in voice_submitting with its text', async (_n, usePreset, path, text) => {
     happyService();
     if (usePreset) setVoiceChoice(() => preset());
@@ -444,8 +530,9 @@ describe('the flow against a scripted service', () => {
   test('a store that refuses writes stops the flow before the next request', async () => {
     happyService();
     setScript('大家好');
-    const real = localStorage.setItem.bind(localStorage);
-    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+    const store = globalThis.localStorage;
+    const real = Storage.prototype.setItem.bind(store);
+    const spy = vi.spyOn(store, 'setItem').mockImplementation((k: string, v: string) => {
       if (k === FLOW_KEY && v.includes('"voice_wait"')) throw new DOMException('full', 'QuotaExceededError');
       real(k, v);
     });
@@ -461,7 +548,7 @@ describe('the flow against a scripted service', () => {
 
 describe('resume, pause and reset', () => {
   test('a stored video_wait flow comes back paused with the toast and does not poll by itself', async () => {
-    localStorage.setItem(FLOW_KEY, JSON.stringify(baseRecord({ phase: 'video_wait', videoTaskId: 'td9', phaseStartedAt: 5 })));
+    kvSet(FLOW_KEY, JSON.stringify(baseRecord({ phase: 'video_wait', videoTaskId: 'td9', phaseStartedAt: 5 })));
     flowRestore();
     expect(flow.state?.phase).toBe('video_wait');
     expect(flowCtl.stepT0).toBe(5);
@@ -476,7 +563,7 @@ describe('resume, pause and reset', () => {
     ['a failed record is ignored', { phase: 'video_failed' }, null],
     ['a done record with a video is adopted', { phase: 'done', videoUrl: 'http://s/x', _recorded: true }, 'done'],
   ])('%s', (_n, patch, want) => {
-    localStorage.setItem(FLOW_KEY, JSON.stringify(baseRecord(patch)));
+    kvSet(FLOW_KEY, JSON.stringify(baseRecord(patch)));
     flowRestore();
     expect(flow.state?.phase ?? null).toBe(want);
     expect(toasts()).not.toContain('已恢复上次流程，点「继续流程」接着查，不会重复扣费');
@@ -553,7 +640,7 @@ describe('resume, pause and reset', () => {
     ui.confirmAnswer = true;
     flowResetAsk();
     expect(flow.state).toBeNull();
-    expect(localStorage.getItem(FLOW_KEY)).toBeNull();
+    expect(kvGet(FLOW_KEY)).toBeNull();
     expect([inputs.photoRef, inputs.audioRef]).toEqual(['', '']);
     expect(inputs.photoBlob).not.toBeNull();
     expect(document.getElementById('runIdle')?.hidden).toBe(false);

@@ -242,12 +242,7 @@ export async function runFlow(): Promise<void> {
     flow.busy = false;
     repaint();
     const after = flow.state?.phase ?? '';
-    if (
-      end.end !== 'done' ||
-      flowCtl.stopped ||
-      TERMINAL.has(after) ||
-      (after === before && !WAIT_PHASES.has(after))
-    ) {
+    if (end.end !== 'done' || flowCtl.stopped || TERMINAL.has(after) || (after === before && !WAIT_PHASES.has(after))) {
       stopRun();
       return;
     }
@@ -342,4 +337,3 @@ export function flowRestore(): void {
     repaint();
   }
 }
-

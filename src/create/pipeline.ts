@@ -119,7 +119,11 @@ export async function submitVoice(): Promise<StepEnd> {
 export async function voiceOutputs(): Promise<StepEnd> {
   for (;;) {
     const rec = cur();
-    const env = await api('/proxy/rh_outputs.php', { taskId: rec.voiceTaskId, app: 'cv_voice', seconds: 1 }, OUTPUTS_MS);
+    const env = await api(
+      '/proxy/rh_outputs.php',
+      { taskId: rec.voiceTaskId, app: 'cv_voice', seconds: 1 },
+      OUTPUTS_MS,
+    );
     const d = dataOf(env);
     if (str(d.status).toUpperCase() === 'RUNNING') {
       saveState({ phase: 'voice_wait' });
@@ -208,7 +212,13 @@ export async function videoOutputs(): Promise<StepEnd> {
     const rec = cur();
     const env = await api(
       '/proxy/rh_outputs.php',
-      { taskId: rec.videoTaskId, app: 'dh', seconds: videoSeconds(rec), subtitle: rec.subtitle ? 1 : 0, text: rec.text },
+      {
+        taskId: rec.videoTaskId,
+        app: 'dh',
+        seconds: videoSeconds(rec),
+        subtitle: rec.subtitle ? 1 : 0,
+        text: rec.text,
+      },
       OUTPUTS_MS,
     );
     const d = dataOf(env);

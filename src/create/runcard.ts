@@ -28,7 +28,8 @@ export function isActive(rec: FlowRecord | null): boolean {
 
 export function stepLooks(phase: string): [StepLook, StepLook, StepLook] {
   if (phase === 'done') return ['done', 'done', 'done'];
-  if (phase === 'prepared' || phase === 'long_submitting' || phase === 'long_wait') return ['current', 'plain', 'plain'];
+  if (phase === 'prepared' || phase === 'long_submitting' || phase === 'long_wait')
+    return ['current', 'plain', 'plain'];
   if (phase.includes('voice')) return ['done', 'plain', 'plain'];
   if (phase === 'video_failed') return ['done', 'failed', 'plain'];
   if (phase.includes('video')) return ['done', 'current', 'plain'];
@@ -85,13 +86,19 @@ function cardView(rec: FlowRecord | null, busy: boolean) {
   const pct = rec ? barPercent(rec) : 0;
   return html`
     <div id="runIdle" ?hidden=${active}>
-      <button id="btnStart" class="btn primary runStart" type="button" @click=${flowStart}>一键生成数字人口播大片</button>
+      <button id="btnStart" class="btn primary runStart" type="button" @click=${flowStart}>
+        一键生成数字人口播大片
+      </button>
     </div>
     <div id="runActive" ?hidden=${!active}>
       <div class="rHead"><span class="rKey">流程状态</span><b id="rPhase">${rec ? phaseLabel(rec) : ''}</b></div>
       <p id="rLongTip" class="rLongTip" ?hidden=${!long}>${LONG_TIP}</p>
       <div class="rTrack">
-        <div id="rBar" class="rBar ${rec && rec.phase.includes('_failed') ? 'bad' : ''}" style=${styleMap({ width: `${pct}%` })}></div>
+        <div
+          id="rBar"
+          class="rBar ${rec && rec.phase.includes('_failed') ? 'bad' : ''}"
+          style=${styleMap({ width: `${pct}%` })}
+        ></div>
       </div>
       <ol class="rSteps">
         ${stepView('rs1', looks[0], step1Label(rec))} ${stepView('rs2', looks[1], '生成数字人视频（口型同步）')}
@@ -101,7 +108,14 @@ function cardView(rec: FlowRecord | null, busy: boolean) {
       <p id="rNotice" class="rNotice">${rec ? noticeOf(rec, busy) : ''}</p>
       <div id="rError" class="rError" ?hidden=${!rec?.error}>${rec?.error ?? ''}</div>
       <div class="rBtns">
-        <button id="btnResume" class="btn primary" type="button" ?hidden=${busy} ?disabled=${busy} @click=${() => void flowResume()}>
+        <button
+          id="btnResume"
+          class="btn primary"
+          type="button"
+          ?hidden=${busy}
+          ?disabled=${busy}
+          @click=${() => void flowResume()}
+        >
           ${rec ? resumeLabel(rec) : '继续流程'}
         </button>
         <button id="btnPause" class="btn" type="button" ?hidden=${!busy} @click=${flowPause}>暂停</button>
@@ -123,7 +137,8 @@ function restartTimer(): void {
   tick = setInterval(show, 1000);
 }
 
-export const MSG_DONE = (keep: string) => `✅ 出片完成！请点「保存到相册」存到本机 —— 云端按档位只保留 ${keep}，到期自动清理`;
+export const MSG_DONE = (keep: string) =>
+  `✅ 出片完成！请点「保存到相册」存到本机 —— 云端按档位只保留 ${keep}，到期自动清理`;
 
 /** A finished video is listed, shown in the works view and opened, once per flow. */
 function announceDone(rec: FlowRecord): void {
@@ -157,4 +172,3 @@ export function initRunCard(): void {
   setFlowPainter(paint);
   paint();
 }
-

@@ -95,9 +95,12 @@ export class JobPool {
     const ctl = new AbortController();
     const entry: Running = { job, ctl, stopping: false, done: Promise.resolve() };
     this.running.set(job.id, entry);
-    const beat = setInterval(() => {
-      if (!heartbeat(this.db, job.id, this.owner, this.leaseMs)) ctl.abort(new Error('lease lost'));
-    }, Math.max(50, Math.floor(this.leaseMs / 3)));
+    const beat = setInterval(
+      () => {
+        if (!heartbeat(this.db, job.id, this.owner, this.leaseMs)) ctl.abort(new Error('lease lost'));
+      },
+      Math.max(50, Math.floor(this.leaseMs / 3)),
+    );
     beat.unref();
     entry.done = (async () => {
       try {

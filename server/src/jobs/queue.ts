@@ -51,7 +51,12 @@ export function getJob(db: Database.Database, id: string): JobRow | undefined {
   return stmt(db, 'SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
 }
 
-function activeDuplicate(db: Database.Database, accountId: number | null, kind: string, key: string): JobRow | undefined {
+function activeDuplicate(
+  db: Database.Database,
+  accountId: number | null,
+  kind: string,
+  key: string,
+): JobRow | undefined {
   return stmt(
     db,
     `SELECT * FROM jobs WHERE account_id IS ? AND kind = ? AND dedup_key = ? AND status IN ('QUEUED', 'RUNNING')`,
@@ -77,20 +82,48 @@ export function enqueue(db: Database.Database, input: EnqueueInput, now = Date.n
         db,
         `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, est_fen, max_attempts, run_after, created_at, updated_at)
          VALUES (?, ?, ?, 'QUEUED', ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, input.accountId, input.kind, key, JSON.stringify(input.payload ?? {}), input.estFen ?? 0, input.maxAttempts ?? 3, now, now, now);
+      ).run(
+        id,
+        input.accountId,
+        input.kind,
+        key,
+        JSON.stringify(input.payload ?? {}),
+        input.estFen ?? 0,
+        input.maxAttempts ?? 3,
+        now,
+        now,
+        now,
+      );
       return { job: getJob(db, id)!, reused: false };
     })
     .immediate();
 }
 
 /** Records a job that is finished at birth with nothing to deliver (the work cannot be done at all). */
-export function insertNoOutput(db: Database.Database, input: Omit<EnqueueInput, 'guard'>, reason: string, now = Date.now()): JobRow {
+export function insertNoOutput(
+  db: Database.Database,
+  input: Omit<EnqueueInput, 'guard'>,
+  reason: string,
+  now = Date.now(),
+): JobRow {
   const id = newJobId();
   stmt(
     db,
     `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, reason, no_output, run_after, created_at, started_at, finished_at, updated_at)
      VALUES (?, ?, ?, 'FAILED', ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-  ).run(id, input.accountId, input.kind, input.dedupKey ?? null, JSON.stringify(input.payload ?? {}), reason, now, now, now, now, now);
+  ).run(
+    id,
+    input.accountId,
+    input.kind,
+    input.dedupKey ?? null,
+    JSON.stringify(input.payload ?? {}),
+    reason,
+    now,
+    now,
+    now,
+    now,
+    now,
+  );
   return getJob(db, id)!;
 }
 
@@ -101,7 +134,13 @@ export const GAVE_UP = '生成失败：任务多次中断，已停止重试（�
  * (its worker died). The status and lease read by the select are compared again by the update — the
  * compare and swap keeps a second process from taking the same job between the two statements.
  */
-export function claim(db: Database.Database, kinds: string[], owner: string, leaseMs: number, now = Date.now()): JobRow | null {
+export function claim(
+  db: Database.Database,
+  kinds: string[],
+  owner: string,
+  leaseMs: number,
+  now = Date.now(),
+): JobRow | null {
   if (kinds.length === 0) return null;
   const marks = kinds.map(() => '?').join(',');
   const pick = db.prepare(
@@ -137,14 +176,18 @@ export function claim(db: Database.Database, kinds: string[], owner: string, lea
 }
 
 /** Extends the lease; false when the job is no longer ours (it was reclaimed or finished). */
-export function heartbeat(db: Database.Database, id: string, owner: string, leaseMs: number, now = Date.now()): boolean {
+export function heartbeat(
+  db: Database.Database,
+  id: string,
+  owner: string,
+  leaseMs: number,
+  now = Date.now(),
+): boolean {
   return (
-    stmt(db, `UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`).run(
-      now + leaseMs,
-      now,
-      id,
-      owner,
-    ).changes === 1
+    stmt(
+      db,
+      `UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    ).run(now + leaseMs, now, id, owner).changes === 1
   );
 }
 
@@ -158,7 +201,14 @@ export function complete(db: Database.Database, id: string, owner: string, resul
   );
 }
 
-export function failJob(db: Database.Database, id: string, owner: string, reason: string, noOutput = false, now = Date.now()): boolean {
+export function failJob(
+  db: Database.Database,
+  id: string,
+  owner: string,
+  reason: string,
+  noOutput = false,
+  now = Date.now(),
+): boolean {
   return (
     stmt(
       db,

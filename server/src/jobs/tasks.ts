@@ -93,7 +93,14 @@ export interface DhResult {
   height: number;
 }
 
-function putOutput(db: Database.Database, jobId: string, variant: string, file: string, poster: string | null, seconds: number): void {
+function putOutput(
+  db: Database.Database,
+  jobId: string,
+  variant: string,
+  file: string,
+  poster: string | null,
+  seconds: number,
+): void {
   stmt(
     db,
     `INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -156,7 +163,14 @@ export function dhHandler(engine: Engine, files: FileStore, db: Database.Databas
       const c = await files.putFile(clean, 'mp4', owner);
       const pic = await files.putFile(poster, 'jpg', owner);
       putOutput(db, job.id, 'plain', v.name, pic.name, r.seconds);
-      const result: DhResult = { file: v.name, clean: c.name, poster: pic.name, seconds: r.seconds, width: r.width, height: r.height };
+      const result: DhResult = {
+        file: v.name,
+        clean: c.name,
+        poster: pic.name,
+        seconds: r.seconds,
+        width: r.width,
+        height: r.height,
+      };
       return { result };
     } finally {
       await dropTemps([out, clean, poster]);
@@ -165,10 +179,16 @@ export function dhHandler(engine: Engine, files: FileStore, db: Database.Databas
 }
 
 /** Seconds of an audio reference: a voice task we made knows it, anything else is probed. */
-export async function audioSeconds(db: Database.Database, engine: Engine, files: FileStore, ref: string): Promise<number | null> {
+export async function audioSeconds(
+  db: Database.Database,
+  engine: Engine,
+  files: FileStore,
+  ref: string,
+): Promise<number | null> {
   const name = files.nameOfRef(ref);
   if (!name) return null;
-  const known = stmt(db, 'SELECT seconds FROM job_outputs WHERE file = ? LIMIT 1').get(name) as { seconds: number } | undefined;
+  const known = stmt(db, 'SELECT seconds FROM job_outputs WHERE file = ? LIMIT 1').get(name) as
+    { seconds: number } | undefined;
   if (known && known.seconds > 0) return known.seconds;
   const path = files.resolveRef(name);
   if (!path) return null;
@@ -219,11 +239,16 @@ function subtitleVariant(text: string): string {
 }
 
 /** The subtitled copy of a finished video, rendered from its clean copy the first time it is asked for. */
-async function subtitled(engine: Engine, files: FileStore, db: Database.Database, job: JobRow, text: string): Promise<string> {
+async function subtitled(
+  engine: Engine,
+  files: FileStore,
+  db: Database.Database,
+  job: JobRow,
+  text: string,
+): Promise<string> {
   const variant = subtitleVariant(text);
   const have = stmt(db, 'SELECT file FROM job_outputs WHERE job_id = ? AND variant = ?').get(job.id, variant) as
-    | { file: string }
-    | undefined;
+    { file: string } | undefined;
   if (have && files.resolveRef(have.file)) return have.file;
   const key = `${job.id}|${variant}`;
   let p = burning.get(key);
@@ -233,7 +258,12 @@ async function subtitled(engine: Engine, files: FileStore, db: Database.Database
       const payload = JSON.parse(job.payload) as DhPayload;
       const out = files.tmpPath('mp4');
       try {
-        const v = await engine.burnSubtitles({ cleanFile: pathFor(files, r.clean), outFile: out, subtitles: text, mark: payload.mark });
+        const v = await engine.burnSubtitles({
+          cleanFile: pathFor(files, r.clean),
+          outFile: out,
+          subtitles: text,
+          mark: payload.mark,
+        });
         const stored = await files.putFile(out, 'mp4', { accountId: job.account_id, kind: 'video' });
         putOutput(db, job.id, variant, stored.name, r.poster, v.seconds || r.seconds);
         return stored.name;
