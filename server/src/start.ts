@@ -6,7 +6,7 @@ import { loadConfig } from './config';
 import { startServer } from './server';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const SOURCES = ['index.html', 'src', 'public', 'contract', 'vite.config.ts'];
+const SOURCES = ['index.html', 'src', 'pages', 'public', 'contract', 'vite.config.ts'];
 
 function newestMtime(p: string): number {
   let st;
@@ -18,7 +18,8 @@ function newestMtime(p: string): number {
   if (!st.isDirectory()) return st.mtimeMs;
   let max = st.mtimeMs;
   for (const e of readdirSync(p)) {
-    if (e === 'node_modules' || e.startsWith('.')) continue;
+    // Tests are not part of the build.
+    if (e === 'node_modules' || e.startsWith('.') || e.endsWith('.test.ts')) continue;
     max = Math.max(max, newestMtime(join(p, e)));
   }
   return max;

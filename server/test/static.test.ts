@@ -21,6 +21,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'm', 'i.html'), '<!doctype html><p>invite</p>');
+  mkdirSync(join(dist, 'pages', 'm'), { recursive: true });
+  writeFileSync(join(dist, 'pages', 'm', 'i.html'), '<!doctype html><p>landing</p>');
+  writeFileSync(join(dist, 'pages', 'agreement.html'), '<!doctype html><p>agreement</p>');
   t = await makeApp({ DIST_DIR: dist });
   mkdirSync(join(t.cfg.dataDir, 'dl'), { recursive: true });
   writeFileSync(join(t.cfg.dataDir, 'dl', 'Vessaro数字人.apk'), Buffer.alloc(2048, 9));
@@ -58,11 +61,20 @@ describe('web edition', () => {
   test.each([
     ['/assets/main-abc123.js', 'public, max-age=31536000, immutable'],
     ['/sw.js', 'no-cache'],
-    ['/m/i.html', 'no-cache'],
+    ['/pages/agreement.html', 'no-cache'],
   ])('%s is served with Cache-Control %s', async (url, cc) => {
     const r = await get(url);
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe(cc);
+  });
+
+  test('the invite link "/m/i.html" serves the landing page built under pages/', async () => {
+    const r = await get('/m/i.html?inv=AB12');
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('landing');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect((await get('/m/none.html')).statusCode).toBe(404);
+    expect((await get('/m/..%2F..%2Fpackage.json')).statusCode).toBe(404);
   });
 
   test('a path outside the build is a plain 404 page', async () => {

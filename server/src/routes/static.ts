@@ -26,6 +26,13 @@ export default async function staticRoutes(app: FastifyInstance) {
         reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // Stand-alone pages are built under pages/; the invite link is "/m/i.html", so /m/ maps there.
+    app.get<{ Params: { file: string } }>('/m/:file', async (req, reply) => {
+      const file = req.params.file;
+      if (!/^[\w-]+\.html$/.test(file) || !existsSync(join(dist, 'pages', 'm', file))) return reply.callNotFound();
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile(file, join(dist, 'pages', 'm'));
+    });
   } else {
     app.log.info(`web edition not built: ${dist} is missing`);
   }
