@@ -178,28 +178,43 @@ describe('/wallet/records.php', () => {
       'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, 1, ?)',
     );
     const addJob = app.db.prepare(
-      `INSERT INTO jobs (id, account_id, kind, status, payload, run_after, created_at, updated_at) VALUES (?, ?, 'dh', 'SUCCESS', '{}', 0, ?, ?)`,
+      `INSERT INTO jobs (id, account_id, kind, status, payload, result, run_after, created_at, updated_at) VALUES (?, ?, 'dh', 'SUCCESS', '{}', ?, 0, ?, ?)`,
     );
     const addOut = app.db.prepare(
       'INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 5, ?)',
     );
-    for (const n of ['a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', 'a1a1a1a1c1.mp4', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg'])
+    for (const n of [
+      'a1a1a1a1a1.mp4',
+      'a1a1a1a1d1.mp4',
+      'a1a1a1a1p1.jpg',
+      'a1a1a1a1c1.mp4',
+      'b2b2b2b2b2.mp4',
+      'b2b2b2b2p2.jpg',
+      'b2b2b2b2c2.mp4',
+      'e5e5e5e5e5.mp4',
+    ])
       addFile.run(n, a.id, 'output', now);
-    addJob.run('job-with-clean', a.id, now, now);
-    addOut.run('job-with-clean', 'plain', 'a1a1a1a1c1.mp4', 'a1a1a1a1p1.jpg', now);
-    addOut.run('job-with-clean', 'sub', 'a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', now);
+    // Shaped like a finished talking-video job: outputs rows plus the clean copy named in its result.
+    addJob.run('job-with-clean', a.id, JSON.stringify({ file: 'a1a1a1a1d1.mp4', clean: 'a1a1a1a1c1.mp4' }), now, now);
+    addOut.run('job-with-clean', 'plain', 'a1a1a1a1d1.mp4', 'a1a1a1a1p1.jpg', now);
+    addOut.run('job-with-clean', 'sub:0123456789abcdef', 'a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', now);
     // Another account's job for a file this account pushes: its poster must not leak across.
-    addJob.run('job-of-other', other.id, now, now);
-    addOut.run('job-of-other', 'sub', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg', now);
+    addJob.run('job-of-other', other.id, JSON.stringify({ clean: 'b2b2b2b2c2.mp4' }), now, now);
+    addOut.run('job-of-other', 'plain', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg', now);
+    // A result that is not JSON must not break the list.
+    addJob.run('job-broken', a.id, 'not json', now, now);
+    addOut.run('job-broken', 'plain', 'e5e5e5e5e5.mp4', null, now);
 
     await call(a.token, { action: 'push', item: item(urlOf('a1a1a1a1a1.mp4'), { date: now }) });
     await call(a.token, { action: 'push', item: item(urlOf('b2b2b2b2b2.mp4'), { date: now - 1 }) });
     await call(a.token, { action: 'push', item: item(urlOf('c3c3c3c3c3.mp3'), { kind: 'audio', date: now - 2 }) });
+    await call(a.token, { action: 'push', item: item(urlOf('e5e5e5e5e5.mp4'), { date: now - 3 }) });
     const items = (await call(a.token, { action: 'list' })).body.data.items;
     expect(items[0]).toMatchObject({ thumb: '/proxy/file.php?f=a1a1a1a1p1.jpg', resub: 1 });
     expect(items[1].thumb).toBeUndefined();
     expect(items[1].resub).toBe(0);
     expect(items[2]).toMatchObject({ kind: 'audio', resub: 0 });
+    expect(items[3].resub).toBe(0);
 
     // Once the clean copy is gone the re-render is no longer offered.
     app.db.prepare('DELETE FROM files WHERE name = ?').run('a1a1a1a1c1.mp4');

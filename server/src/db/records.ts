@@ -79,8 +79,7 @@ const LIST_SQL = `SELECT r.url, r.file, r.charge_fen, r.date, r.mode, r.secs, r.
        JOIN files pf ON pf.name = o.poster
       WHERE o.file = r.file AND j.account_id = r.account_id LIMIT 1) AS poster,
     (SELECT 1 FROM job_outputs o JOIN jobs j ON j.id = o.job_id
-       JOIN job_outputs c ON c.job_id = o.job_id AND c.variant = 'plain'
-       JOIN files cf ON cf.name = c.file
+       JOIN files cf ON cf.name = (CASE WHEN json_valid(j.result) THEN json_extract(j.result, '$.clean') END)
       WHERE o.file = r.file AND j.account_id = r.account_id LIMIT 1) AS clean
   FROM records r
   WHERE r.account_id = ? AND r.date >= ?
