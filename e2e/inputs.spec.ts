@@ -112,8 +112,8 @@ async function keepBlobs(page: Page): Promise<void> {
   });
 }
 
-// Remembers every stream the page asks for, to see that the microphone is let go.
-async function watchMic(page: Page): Promise<void> {
+// Remembers every stream the page asks for, to see that microphone and camera are let go.
+async function watchMedia(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __streams: MediaStream[] };
     w.__streams = [];
@@ -127,7 +127,7 @@ async function watchMic(page: Page): Promise<void> {
   });
 }
 
-const micStates = (page: Page) =>
+const mediaStates = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) =>
       s.getTracks().map((t) => t.kind + ':' + t.readyState),
@@ -172,7 +172,7 @@ test('recording through the panel gives a 16 kHz mono WAV with waveform and play
 }) => {
   await signedIn(page, request, baseURL!);
   await keepBlobs(page);
-  await watchMic(page);
+  await watchMedia(page);
   await openHome(page);
   await expect(page.locator('#qRec')).toHaveText(/录音/);
   await page.locator('#qRec').click();
@@ -200,7 +200,7 @@ test('recording through the panel gives a 16 kHz mono WAV with waveform and play
   await expect(toastText(page, '录好了 · ')).toBeVisible();
   await expect(page.locator('#qRec')).toHaveText(/重录/);
   expect(await heights()).toEqual(Array(26).fill('5px'));
-  expect(await micStates(page)).toEqual(['audio:ended']);
+  expect(await mediaStates(page)).toEqual(['audio:ended']);
 
   const player = page.locator('#qRecPlay');
   await expect(player).toBeVisible();
@@ -293,4 +293,33 @@ test('a 2001-character script is refused before any confirmation or submission',
   // the account did talk to the service (balance and the like), but sent nothing to be made
   expect(mine.length).toBeGreaterThan(0);
   expect(mine.filter((p) => /\/proxy\/(rh_upload|cv_submit|rh_submit)/.test(p))).toEqual([]);
+});
+
+test('on a computer "拍照" opens the live camera sheet; a still becomes the photo and the camera stops', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await signedIn(page, request, baseURL!);
+  await watchMedia(page);
+  await openHome(page);
+  await page.locator('#photoCamBtn').click();
+  const sheet = page.locator('#camSheet');
+  await expect(sheet).toBeVisible();
+  await expect(page.locator('#camMask')).toBeVisible();
+  await expect(sheet).toContainText('对准脸部，光线要亮');
+  await expect.poll(() => page.locator('#camLive').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  const [w, h] = await page.locator('#camLive').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+  await page.locator('#camRetake').click();
+  await expect(toastText(page, '直接再按一次「拍照」即可')).toBeVisible();
+  await page.locator('#camSnap').click();
+  await expect(sheet).toBeHidden();
+  await expect(toastText(page, '照片已就绪')).toBeVisible();
+  const shown = await page
+    .locator('#photoPrev')
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)]);
+  const k = Math.min(1, 1080 / Math.max(w, h));
+  expect(shown).toEqual([Math.round(w * k), Math.round(h * k), 'data:image/jpeg;base64,']);
+  expect(await mediaStates(page)).toEqual(['video:ended']);
+  await expect(page.locator('#camLive')).toHaveJSProperty('srcObject', null);
 });

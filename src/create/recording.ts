@@ -32,7 +32,16 @@ function paintRecBtn(look: BtnLook): void {
   const label = look === 'rec' ? '停止' : look === 'redo' ? '重录' : '录音';
   btn.classList.toggle('on', look === 'rec');
   btn.classList.toggle('quiet', look !== 'rec');
-  render(html`<span class="recIco" aria-hidden="true">${ico}</span><span class="recLbl">${label}</span>`, btn);
+  // The page ships the idle look; only the two text nodes change.
+  let icoEl = btn.querySelector<HTMLElement>('.recIco');
+  let lblEl = btn.querySelector<HTMLElement>('.recLbl');
+  if (!icoEl || !lblEl) {
+    render(html`<span class="recIco" aria-hidden="true"></span><span class="recLbl"></span>`, btn);
+    icoEl = btn.querySelector<HTMLElement>('.recIco')!;
+    lblEl = btn.querySelector<HTMLElement>('.recLbl')!;
+  }
+  icoEl.textContent = ico;
+  lblEl.textContent = label;
 }
 
 function setTime(s: number): void {
