@@ -254,3 +254,54 @@ describe('/wallet/records.php', () => {
     expect(res.body.message).toContain('令牌');
   });
 });
+
+describe('result file retention', () => {
+  test('result files past the owner tier retention are removed and answer not found; uploads and speech stay', async () => {
+    const { purgeExpiredResults } = await import('../src/db/records');
+    const { tierOf } = await import('../src/plugins/auth');
+    const trial = await newAccount();
+    const svip = await newAccount();
+    app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run('svip', svip.id);
+    const now = Date.now();
+    const put = async (acc: { id: number }, content: string, ext: string, ageH: number) => {
+      const f = await app.files.put(Buffer.from(content), ext, { accountId: acc.id, kind: 'video' });
+      app.db.prepare('UPDATE files SET created_at = ? WHERE name = ?').run(now - ageH * H, f.name);
+      return f.name;
+    };
+    const job = (id: string, acc: { id: number }, kind: string, result: object) =>
+      app.db
+        .prepare(
+          `INSERT INTO jobs (id, account_id, kind, status, payload, result, run_after, created_at, updated_at) VALUES (?, ?, ?, 'SUCCESS', '{}', ?, 0, ?, ?)`,
+        )
+        .run(id, acc.id, kind, JSON.stringify(result), now, now);
+    const out = (jobId: string, file: string, poster: string | null) =>
+      app.db
+        .prepare(
+          'INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+        )
+        .run(jobId, 'plain', file, poster, now);
+
+    const oldVideo = await put(trial, 'old video', 'mp4', 25);
+    const oldPoster = await put(trial, 'old poster', 'jpg', 25);
+    const oldClean = await put(trial, 'old clean', 'mp4', 25);
+    const newVideo = await put(trial, 'new video', 'mp4', 23);
+    const oldSpeech = await put(trial, 'old speech', 'mp3', 25);
+    const oldUpload = await put(trial, 'old upload', 'mp4', 25);
+    const svipVideo = await put(svip, 'svip video', 'mp4', 100);
+    job('p-old', trial, 'dh', { file: oldVideo, clean: oldClean, poster: oldPoster });
+    out('p-old', oldVideo, oldPoster);
+    job('p-new', trial, 'dh', { file: newVideo });
+    out('p-new', newVideo, null);
+    job('p-voice', trial, 'voice', { file: oldSpeech });
+    out('p-voice', oldSpeech, null);
+    job('p-svip', svip, 'dh', { file: svipVideo });
+    out('p-svip', svipVideo, null);
+
+    const gone = await purgeExpiredResults(app.db, (n) => app.files.remove(n), tierOf, now);
+    expect(gone.sort()).toEqual([oldClean, oldPoster, oldVideo].sort());
+    const status = async (name: string) =>
+      (await app.inject({ method: 'GET', url: `/proxy/file.php?f=${name}` })).statusCode;
+    expect(await status(oldVideo)).toBe(404);
+    for (const kept of [newVideo, oldSpeech, oldUpload, svipVideo]) expect(await status(kept)).toBe(200);
+  });
+});

@@ -134,3 +134,39 @@ export function replaceRecord(db: Database.Database, accountId: number, oldUrl: 
   ).run(p.url, p.file, p.text, toFen(p.chargeYuan), p.secs ?? null, p.thumb ?? null, accountId, oldUrl);
   return res.changes > 0;
 }
+
+// Result files of finished jobs (videos, their posters and clean copies), never uploads or intermediate speech,
+// which a paused flow may still need.
+const RESULT_FILES_SQL = `SELECT f.name, f.created_at AS createdAt, a.tier, a.tier_until AS tierUntil
+  FROM files f JOIN accounts a ON a.id = f.account_id
+  WHERE f.created_at < ? AND f.name IN (
+    SELECT o.file FROM job_outputs o JOIN jobs j ON j.id = o.job_id WHERE j.kind <> 'voice'
+    UNION SELECT o.poster FROM job_outputs o JOIN jobs j ON j.id = o.job_id WHERE j.kind <> 'voice' AND o.poster IS NOT NULL
+    UNION SELECT json_extract(j.result, '$.clean') FROM jobs j WHERE j.kind <> 'voice' AND json_valid(j.result)
+  )`;
+
+/**
+ * Deletes result files that outlived their owner's retention (the tier in force now), so their addresses
+ * answer "not found" and the app marks the cards as cleared. Returns the names removed.
+ */
+export async function purgeExpiredResults(
+  db: Database.Database,
+  remove: (name: string) => Promise<void>,
+  tierOf: (tier: string, tierUntil: number | null, now: number) => string,
+  now = Date.now(),
+): Promise<string[]> {
+  const shortest = Math.min(...Object.values(REC_KEEP_H)) * 3600000;
+  const rows = stmt(db, RESULT_FILES_SQL).all(now - shortest) as Array<{
+    name: string;
+    createdAt: number;
+    tier: string;
+    tierUntil: number | null;
+  }>;
+  const gone: string[] = [];
+  for (const r of rows) {
+    if (now - r.createdAt <= keepMs(tierOf(r.tier, r.tierUntil, now))) continue;
+    await remove(r.name);
+    gone.push(r.name);
+  }
+  return gone;
+}

@@ -1,12 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { RecordsBody, type RecordsListData } from '../../../../contract/records';
-import { deleteRecord, listRecords, pushRecord } from '../../db/records';
+import { deleteRecord, listRecords, purgeExpiredResults, pushRecord } from '../../db/records';
 import { AppError, ok } from '../../http/envelope';
+import { tierOf } from '../../plugins/auth';
+
+const PURGE_EVERY_MS = 3600000;
 
 // Record addresses end up as media sources and download links in the app: only service-style addresses are kept.
 const ADDR_RE = /^(https?:\/\/[^\s]+|\/[^\s/][^\s]*)$/i;
 
 export default async function recordsRoutes(app: FastifyInstance): Promise<void> {
+  // Result files are kept only as long as the owner's tier grants; the sweep runs at start and then hourly.
+  const sweep = () =>
+    purgeExpiredResults(app.db, (name) => app.files.remove(name), tierOf).then(
+      (gone) => {
+        if (gone.length) app.log.info({ files: gone.length }, 'expired result files removed');
+      },
+      (err: unknown) => app.log.error({ err }, 'result file sweep failed'),
+    );
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    void sweep();
+    timer = setInterval(() => void sweep(), PURGE_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+
   app.post<{ Body: RecordsBody }>(
     '/wallet/records.php',
     { config: { auth: true }, schema: { body: RecordsBody } },
