@@ -20,7 +20,7 @@ let seq = 0;
 
 // A signed-in account that has accepted the creation notice, so that neither the sign-in
 // gate nor the notice stands between the test and the inputs.
-async function signedIn(page: Page, request: APIRequestContext, baseURL: string): Promise<string> {
+async function signedIn(page: Page, request: APIRequestContext, baseURL: string, law = true): Promise<string> {
   const dev = 'm-in' + (Date.now() % 1e6).toString(36) + (seq++).toString(36);
   const phone =
     '139' +
@@ -35,15 +35,15 @@ async function signedIn(page: Page, request: APIRequestContext, baseURL: string)
   const body = (await r.json()) as { code: number; data?: { token?: string; phone?: string } };
   expect(body.code, JSON.stringify(body)).toBe(0);
   await page.addInitScript(
-    ([d, t, p]) => {
+    ([d, t, p, l]) => {
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       localStorage.setItem('dev', d);
       localStorage.setItem('tavo_token', t);
       localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_law', '1');
+      if (l) localStorage.setItem('tavo_law', '1');
     },
-    [dev, body.data!.token!, body.data!.phone ?? phone],
+    [dev, body.data!.token!, body.data!.phone ?? phone, law ? '1' : ''],
   );
   return phone;
 }
@@ -323,3 +323,43 @@ test('on a computer "拍照" opens the live camera sheet; a still becomes the ph
   expect(await mediaStates(page)).toEqual(['video:ended']);
   await expect(page.locator('#camLive')).toHaveJSProperty('srcObject', null);
 });
+
+for (const [when, wait, starts] of [
+  ['within', 5_000, true],
+  ['more than', 31_000, false],
+] as const) {
+  test(`consent given ${when} 30 s after the panel's start ${starts ? 'records' : 'is refused'}`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await signedIn(page, request, baseURL!, false);
+    await watchMedia(page);
+    await page.clock.install();
+    await openHome(page);
+    // the web edition asks once by itself at start; the user puts it off
+    const law = page.locator('#lawMask');
+    await expect(law).toBeVisible();
+    await page.locator('#lawCancel').click();
+    await expect(law).toBeHidden();
+
+    await page.locator('#qRec').click();
+    await page.waitForTimeout(350);
+    await page.locator('#recGateGo').click();
+    await expect(law).toBeVisible();
+    expect(await mediaStates(page)).toEqual([]);
+    await page.clock.fastForward(wait);
+    await page.locator('#lawCk').check();
+    await page.locator('#lawOk').click();
+    await expect(law).toBeHidden();
+    if (starts) {
+      await expect(page.locator('#qRec')).toHaveText(/停止/);
+      expect(await mediaStates(page)).toEqual(['audio:live']);
+      await page.locator('#qRec').click();
+    } else {
+      await expect(toastText(page, '请点「开始录音」后再录制')).toBeVisible();
+      await expect(page.locator('#qRec')).toHaveText(/录音/);
+      expect(await mediaStates(page)).toEqual([]);
+    }
+  });
+}
