@@ -481,3 +481,26 @@ test.describe('cloud list', () => {
     expect(fileOf(m.image)).toMatch(/\.png$/);
   });
 });
+
+test('signing in through the gate brings the account works back from the cloud', async ({ page, request, baseURL }) => {
+  const m = await ensureMedia(request, baseURL!);
+  const acc = await newAccount(request, baseURL!);
+  await request.post(baseURL + '/wallet/records.php', {
+    headers: { 'X-Token': acc.token, 'X-Device': acc.dev },
+    data: {
+      action: 'push',
+      item: { url: m.video2, date: Date.now(), kind: 'video', mode: 'single', title: '数字人成片' },
+    },
+  });
+  // The creation notice was accepted on an earlier visit; nobody is signed in.
+  await page.addInitScript(() => localStorage.setItem('tavo_law', '1'));
+  await page.goto('/');
+  await expect(page.locator('#gateMask')).toBeVisible();
+  await page.locator('#authPhone').fill(acc.phone);
+  await page.locator('#authPass').fill('pass123456');
+  await page.locator('#gateBtn').click();
+  await expect(toastText(page, '☁ 已从云端找回 1 条出片记录')).toBeVisible();
+  await expect.poll(() => storedUrls(page)).toEqual([m.video2]);
+  await openWorks(page);
+  await expect(cards(page)).toHaveCount(1);
+});
