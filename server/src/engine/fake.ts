@@ -1,0 +1,161 @@
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { extname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { probeFile } from './ffmpeg';
+import { fitLongSide, imageSize, jpegOrientation } from './image';
+import { mp3Seconds, silentMp3, toneWav } from './media';
+import type { Engine, SpeechResult, VideoResult } from './types';
+import { publicVoices, voiceById } from './voices';
+
+export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles';
+export interface FakePlan {
+  outcome: 'ok' | 'fail';
+  ms?: number;
+  seconds?: number;
+  reason?: string;
+}
+
+const REASONS: Record<FakeKind, string> = {
+  clonedSpeech: '语音合成失败',
+  presetSpeech: '语音合成失败',
+  tempo: '变速失败',
+  talkingVideo: '视频合成失败',
+  burnSubtitles: '字幕渲染失败',
+};
+
+const ASSETS = fileURLToPath(new URL('../../assets/fake/', import.meta.url));
+
+type Info = Awaited<ReturnType<Engine['probe']>>;
+
+// Deterministic engine for tests: instant unless told otherwise, outcomes scripted per kind of call,
+// and every output a real (tiny) file of the right format.
+export class FakeEngine implements Engine {
+  private queues = new Map<FakeKind, FakePlan[]>();
+  // what each produced file stands for, so that probe() answers the length the call reported
+  private made = new Map<string, Info>();
+  readonly calls: Array<{ kind: FakeKind; at: number }> = [];
+
+  // Queues the outcome of the next call of `kind`; calls without a plan succeed at once.
+  plan(kind: FakeKind, p: FakePlan): void {
+    const q = this.queues.get(kind) ?? [];
+    q.push(p);
+    this.queues.set(kind, q);
+  }
+
+  reset(): void {
+    this.queues.clear();
+    this.made.clear();
+    this.calls.length = 0;
+  }
+
+  listVoices() {
+    return publicVoices();
+  }
+
+  async probe(file: string): Promise<Info> {
+    return this.made.get(resolve(file)) ?? probeFile(`file:${resolve(file)}`).then(({ comment: _c, ...i }) => i);
+  }
+
+  async presetSpeech(i: { text: string; voiceId: string; speed: number; outFile: string; signal?: AbortSignal }) {
+    const p = await this.begin('presetSpeech', i.signal);
+    if (!voiceById(i.voiceId)) throw new Error('未知的音色');
+    const speed = Number.isFinite(i.speed) && i.speed > 0 ? Math.min(2, Math.max(0.5, i.speed)) : 1;
+    return this.speech(p, i.outFile, estimate(i.text, speed));
+  }
+
+  async clonedSpeech(i: { text: string; sampleFile: string; outFile: string; speed?: number; signal?: AbortSignal }) {
+    const p = await this.begin('clonedSpeech', i.signal);
+    const speed = i.speed && i.speed > 0 ? Math.min(2, Math.max(0.5, i.speed)) : 1;
+    return this.speech(p, i.outFile, estimate(i.text, speed));
+  }
+
+  async tempo(i: { inFile: string; outFile: string; speed: number; signal?: AbortSignal }) {
+    const p = await this.begin('tempo', i.signal);
+    if (!Number.isFinite(i.speed) || i.speed <= 0) throw new Error('语速无效');
+    const src = await this.probe(i.inFile).catch(() => null);
+    if (!src?.hasAudio) throw new Error('音频无法读取');
+    return this.speech(p, i.outFile, src.seconds / i.speed);
+  }
+
+  async talkingVideo(i: {
+    photoFile: string;
+    audioFile: string;
+    outFile: string;
+    cleanFile: string;
+    posterFile: string;
+    longSide: number;
+    subtitles: string | null;
+    mark: boolean;
+    signal?: AbortSignal;
+  }): Promise<VideoResult> {
+    const p = await this.begin('talkingVideo', i.signal);
+    const head = await readFile(i.photoFile).catch(() => null);
+    const size = head && imageSize(head);
+    if (!size) throw new Error('照片无法读取');
+    const swap = jpegOrientation(head) >= 5;
+    const audio = await this.probe(i.audioFile).catch(() => null);
+    if (!audio?.hasAudio) throw new Error('音频无法读取');
+    const { width, height } = fitLongSide(
+      swap ? size.height : size.width,
+      swap ? size.width : size.height,
+      Math.round(i.longSide) || 1280,
+    );
+    const seconds = p.seconds ?? audio.seconds;
+    for (const out of [i.cleanFile, i.outFile]) {
+      await copyFile(ASSETS + 'clip.mp4', out);
+      this.remember(out, { seconds, width, height, hasVideo: true, hasAudio: true, vcodec: 'h264', acodec: 'aac' });
+    }
+    await copyFile(ASSETS + 'poster.jpg', i.posterFile);
+    return { seconds, width, height };
+  }
+
+  async burnSubtitles(i: {
+    cleanFile: string;
+    outFile: string;
+    subtitles: string | null;
+    mark: boolean;
+    signal?: AbortSignal;
+  }): Promise<VideoResult> {
+    const p = await this.begin('burnSubtitles', i.signal);
+    const src = await this.probe(i.cleanFile).catch(() => null);
+    if (!src?.hasVideo) throw new Error('原片已失效，无法重新渲染');
+    await copyFile(i.cleanFile, i.outFile);
+    const info = { ...src, seconds: p.seconds ?? src.seconds };
+    this.remember(i.outFile, info);
+    return { seconds: info.seconds, width: info.width ?? 0, height: info.height ?? 0 };
+  }
+
+  private async begin(kind: FakeKind, signal?: AbortSignal): Promise<FakePlan> {
+    this.calls.push({ kind, at: Date.now() });
+    const p = this.queues.get(kind)?.shift() ?? { outcome: 'ok' };
+    if (p.ms && p.ms > 0) await sleep(p.ms, undefined, { signal }).catch(() => Promise.reject(new Error('已取消')));
+    else if (signal?.aborted) throw new Error('已取消');
+    if (p.outcome === 'fail') throw new Error(p.reason || REASONS[kind]);
+    return p;
+  }
+
+  private async speech(p: FakePlan, outFile: string, estimated: number): Promise<SpeechResult> {
+    const ext = extname(outFile).toLowerCase();
+    let seconds = p.seconds ?? estimated;
+    if (ext === '.wav') await writeFile(outFile, toneWav(seconds));
+    else if (ext === '.mp3') {
+      const buf = silentMp3(seconds);
+      seconds = p.seconds ?? mp3Seconds(buf.length);
+      await writeFile(outFile, buf);
+    } else throw new Error('不支持的音频格式');
+    this.remember(outFile, { seconds, hasVideo: false, hasAudio: true, acodec: ext === '.wav' ? 'pcm_s16le' : 'mp3' });
+    return { seconds };
+  }
+
+  private remember(file: string, info: Info): void {
+    this.made.set(resolve(file), info);
+    // a long-running test service must not grow without bound; the oldest entries go first
+    if (this.made.size > 5000) this.made.delete(this.made.keys().next().value!);
+  }
+}
+
+// Reading speed of the fake voice: 4.5 characters a second at normal speed, never under 3 s.
+function estimate(text: string, speed: number): number {
+  return Math.max(3, [...text.trim()].length / 4.5 / speed);
+}
