@@ -7,7 +7,11 @@ export type FaultKind =
   | { kind: 'html502'; body?: string }
   | { kind: 'empty500' }
   | { kind: 'delay'; ms: number }
+  /** The connection dies mid-answer: status and headers arrive, the body never does. */
   | { kind: 'reset' }
+  /** The connection is reset before any byte of the answer. */
+  | { kind: 'resetEarly' }
+  /** The service does the work; the page never hears the answer. */
   | { kind: 'lost' }
   | { kind: 'tokenError' }
   | { kind: 'status'; status: number; body: string; contentType?: string };
@@ -26,13 +30,15 @@ export interface ProxiedRequest {
   hasToken: boolean;
   token: string | null;
   fault: FaultKind['kind'] | null;
+  /** True for the browser's own silent resend of a spoiled request, which the proxy drops too. */
+  resend?: boolean;
   /** The service's status for forwarded requests, once answered. */
   status?: number;
   at: number;
 }
 
 export const GATEWAY_502 =
-  '<!DOCTYPE html><html><head><title>502 Bad Gateway</title><style>body{font:14px sans-serif}</style></head>' +
+  '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head>' +
   '<body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx/1.24.0</center></body></html>';
 
 export const TOKEN_ERROR_BODY = JSON.stringify({
@@ -41,6 +47,18 @@ export const TOKEN_ERROR_BODY = JSON.stringify({
   msg: '令牌无效或已过期，请重新登录',
   data: {},
 });
+
+// Chromium resends a request at once (once per idle connection it holds), without telling the page, when the connection dies before any
+// answer byte on a connection it considers proven; the resend is dropped the same way, so the page sees
+// the failure a phone would see on a dead network. Each resend keeps the window open.
+const RESEND_WINDOW_MS = 300;
+
+interface Resend {
+  method: string;
+  path: string;
+  until: number;
+  kind: 'resetEarly' | 'lost';
+}
 
 interface LiveRule {
   match: string | RegExp;
@@ -51,6 +69,7 @@ interface LiveRule {
 export class FaultProxy {
   readonly log: ProxiedRequest[] = [];
   private rules: LiveRule[] = [];
+  private resends: Resend[] = [];
   private server: Server | null = null;
   private port = 0;
   private readonly upstream: URL;
@@ -71,6 +90,7 @@ export class FaultProxy {
 
   clear(): void {
     this.rules = [];
+    this.resends = [];
   }
 
   requests(path?: string | RegExp): ProxiedRequest[] {
@@ -79,7 +99,12 @@ export class FaultProxy {
   }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => this.handle(req, res));
+    this.server = createServer((req, res) => {
+      // Chromium silently resends a request whose reused keep-alive connection dies before an answer;
+      // one connection per request makes a reset or a lost answer reach the page as it would on a phone.
+      res.shouldKeepAlive = false;
+      this.handle(req, res);
+    });
     await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
     this.port = (this.server.address() as AddressInfo).port;
     return this;
@@ -108,6 +133,24 @@ export class FaultProxy {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const u = new URL(req.url ?? '/', 'http://proxy.local');
     const method = (req.method ?? 'GET').toUpperCase();
+    const now = Date.now();
+    this.resends = this.resends.filter((r) => r.until > now);
+    const r = this.resends.find((x) => x.method === method && x.path === u.pathname);
+    if (r) {
+      this.log.push({
+        method,
+        path: u.pathname,
+        query: u.search,
+        device: null,
+        hasToken: false,
+        token: null,
+        fault: r.kind,
+        resend: true,
+        at: now,
+      });
+      r.until = now + RESEND_WINDOW_MS;
+      return this.drainThen(req, () => (r.kind === 'lost' ? req.socket.destroy() : req.socket.resetAndDestroy()));
+    }
     const rule = this.take(method, u.pathname);
     const tok = req.headers['x-token'];
     const dev = req.headers['x-device'];
@@ -135,13 +178,25 @@ export class FaultProxy {
           this.send(res, rule.status, rule.body, rule.contentType ?? 'text/plain; charset=utf-8'),
         );
       case 'reset':
+        return this.drainThen(req, () => {
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '4096' });
+          res.write('{"code":0,', () => setTimeout(() => req.socket.resetAndDestroy(), 20));
+        });
+      case 'resetEarly':
+        this.expectResend(method, u.pathname, 'resetEarly');
         return this.drainThen(req, () => req.socket.resetAndDestroy());
       case 'delay':
         return void setTimeout(() => this.forward(req, res, entry), rule.ms);
       case 'lost':
-        // The service does the work; the page never hears the answer.
-        return this.forward(req, res, entry, () => req.socket.destroy());
+        return this.forward(req, res, entry, () => {
+          this.expectResend(method, u.pathname, 'lost');
+          req.socket.destroy();
+        });
     }
+  }
+
+  private expectResend(method: string, path: string, kind: Resend['kind']): void {
+    this.resends.push({ method, path, kind, until: Date.now() + RESEND_WINDOW_MS });
   }
 
   private drainThen(req: IncomingMessage, fn: () => void): void {

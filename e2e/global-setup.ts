@@ -17,16 +17,13 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const p = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => ok(p));
-    });
-  });
+// Below the kernel's ephemeral range, so an outgoing connection never holds the port we pick.
+async function freePort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const p = 20000 + Math.floor(Math.random() * 10000);
+    if (await portFree(p)) return p;
+  }
+  throw new Error('no free port in 20000-29999');
 }
 
 function alive(pid: number): boolean {
@@ -61,6 +58,7 @@ async function claimPort(): Promise<{ port: number; release: () => void }> {
     .map((n) => /^dist-(\d+)$/.exec(n))
     .filter((m): m is RegExpExecArray => m !== null)
     .map((m) => ({ port: Number(m[1]), at: statSync(join(work, m[0])).mtimeMs }))
+    .filter((b) => b.port >= 20000 && b.port < 30000)
     .sort((a, b) => b.at - a.at);
   const release = (port: number) => () => rmSync(join(work, `port-${port}.lock`), { force: true });
   for (const { port } of built) {
@@ -106,29 +104,30 @@ function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ur
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(work, { recursive: true });
-  const { port, release } = await claimPort();
-  const origin = `http://127.0.0.1:${port}`;
-  const distDir = join(work, `dist-${port}`);
-  try {
-    ensureBuild(root, distDir, origin);
-  } catch (e) {
-    release();
-    throw e;
-  }
-
   const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-e2e-'));
-  const { child, url } = await startService({
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    DIST_DIR: distDir,
-    ENGINE_MODE: 'fake',
-    LOG_LEVEL: process.env.E2E_SERVICE_LOG ? 'info' : 'warn',
-  }).catch((e: unknown) => {
-    release();
-    throw e;
-  });
+  let started: { child: ChildProcess; url: string; origin: string; release: () => void } | null = null;
+  // A port can still be taken between the check and the listen; then another one is tried.
+  for (let attempt = 1; !started; attempt++) {
+    const { port, release } = await claimPort();
+    const origin = `http://127.0.0.1:${port}`;
+    try {
+      ensureBuild(root, join(work, `dist-${port}`), origin);
+      const svc = await startService({
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DIST_DIR: join(work, `dist-${port}`),
+        ENGINE_MODE: 'fake',
+        LOG_LEVEL: process.env.E2E_SERVICE_LOG ? 'info' : 'warn',
+      });
+      started = { ...svc, origin, release };
+    } catch (e) {
+      release();
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
+    }
+  }
+  const { child, url, origin, release } = started;
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
   process.env.E2E_SERVICE_ORIGIN = origin;

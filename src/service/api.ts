@@ -22,8 +22,8 @@ const KEY_DEV = 'dev';
 const KEY_TOKEN = 'tavo_token';
 
 function serviceOrigin(): string {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const v = env?.SERVICE_ORIGIN;
+  // Written out in full: the build replaces this exact expression with the setting.
+  const v: unknown = import.meta.env.SERVICE_ORIGIN;
   return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
 }
 
@@ -231,4 +231,16 @@ export async function apiUpload(bytes: Blob, name: string, kind: UploadKind): Pr
   const err =
     (typeof env.message === 'string' && env.message) || (typeof env.error === 'string' && env.error) || '上传失败';
   return { ok: false, error: err };
+}
+
+// The browser journeys drive the client directly through this; release builds drop the branch entirely.
+if (import.meta.env.MODE === 'e2e') {
+  (window as unknown as { __vessaroApi?: unknown }).__vessaroApi = {
+    api,
+    apiOnce,
+    apiUpload,
+    ensureToken,
+    dropToken,
+    state: () => ({ base: API_BASE, device: DEVICE, token: TOKEN }),
+  };
 }
