@@ -268,9 +268,31 @@ test.describe('works grid', () => {
     await expect(gone.locator('.recGone')).toHaveText(/云端已清理\s*请到本机相册\/文件找/);
     await expect(gone.locator('.recLabel, .recBadge, .recPlay')).toHaveCount(0);
     await expect(gone.locator('.recFoot')).toContainText('刚刚');
+    await page.screenshot({ path: 'test-results/works-gone.png' });
     await gone.click();
     await expect(toastText(page, '这条作品的云端文件已自动清理，无法再播放。')).toBeVisible();
     await expect(page.locator('#recSheet')).toBeHidden();
+  });
+
+  test('a poster that fails falls back to the work itself without marking it gone', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const m = await ensureMedia(request, baseURL!);
+    const acc = await newAccount(request, baseURL!);
+    const lostPoster = '/proxy/file.php?f=feedfacefeedface0000.jpg';
+    await start(page, acc, [
+      { url: m.video, date: Date.now(), kind: 'video', thumb: lostPoster },
+      { url: m.image, date: Date.now() - 1000, kind: 'image', thumb: lostPoster },
+    ]);
+    await openWorks(page);
+    await expect(cards(page).nth(0).locator('video')).toHaveAttribute('preload', 'metadata');
+    await expect(cards(page).nth(0).locator('video')).toHaveAttribute('src', m.video + '#t=0.1');
+    await expect(cards(page).nth(1).locator('img.recMedia')).toHaveAttribute('src', m.image);
+    await expect(page.locator('#recGrid .recGone')).toHaveCount(0);
+    await cards(page).nth(0).click();
+    await expect(page.locator('#recSheet')).toBeVisible();
   });
 
   test('a higher tier brings expired cards back', async ({ page, request, baseURL, service }) => {
