@@ -1,5 +1,7 @@
 // Photo and voice inputs in a real Chromium against the local service, with the fake
 // microphone fed from a recorded voice.
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
@@ -16,18 +18,11 @@ test.use({
   permissions: ['microphone', 'camera'],
 });
 
-let seq = 0;
-
 // A signed-in account that has accepted the creation notice, so that neither the sign-in
 // gate nor the notice stands between the test and the inputs.
 async function signedIn(page: Page, request: APIRequestContext, baseURL: string, law = true): Promise<string> {
-  const dev = 'm-in' + (Date.now() % 1e6).toString(36) + (seq++).toString(36);
-  const phone =
-    '139' +
-    String(Date.now() % 1e8)
-      .padStart(8, '0')
-      .slice(0, 7) +
-    (seq % 10);
+  const dev = 'm-in' + randomInt(36 ** 6).toString(36);
+  const phone = '139' + String(randomInt(1e8)).padStart(8, '0');
   const r = await request.post(baseURL + '/wallet/auth.php', {
     headers: { 'X-Device': dev },
     data: { action: 'register', phone, password: 'pass123456', inv: '' },
@@ -263,7 +258,9 @@ test('a recording the decoder cannot read stays in its own container', async ({ 
       (el: HTMLAudioElement) => (window as unknown as { __blobs: Map<string, Blob> }).__blobs.get(el.src)?.type,
     );
   expect(type).toMatch(/^audio\/webm/);
-  await expect(toastText(page, '录好了 · 2 秒')).toBeVisible();
+  // without a decoded length the timer's count is the sample's length
+  const secs = Number((await page.locator('#qRecTime').textContent())!.slice(3));
+  await expect(toastText(page, `录好了 · ${secs} 秒`)).toBeVisible();
 });
 
 test('a 2001-character script is refused before any confirmation or submission', async ({
@@ -363,3 +360,84 @@ for (const [when, wait, starts] of [
     }
   });
 }
+
+test.describe('inside the native host', () => {
+  const portraitUrl = 'data:image/jpeg;base64,' + readFileSync(join(fx, 'portrait.jpg')).toString('base64');
+
+  test('the host picker is asked for 1080 at quality 88 and its photo is used as it is', async ({
+    page,
+    request,
+    baseURL,
+    host,
+  }) => {
+    await host.install({
+      handlers: { 'PickPhoto.pick': (_a, h) => ({ dataUrl: h.data.url }) },
+      data: { url: portraitUrl },
+    });
+    await signedIn(page, request, baseURL!);
+    await openHome(page);
+    await page.locator('#photoAlbumBtn').click();
+    await expect(toastText(page, '照片已就绪')).toBeVisible();
+    expect(host.calls('PickPhoto', 'pick').map((c) => c.args)).toEqual([
+      { source: 'album', maxSide: 1080, quality: 88 },
+    ]);
+    // the host has scaled already: the 1200 × 1600 answer is not shrunk again
+    const shown = await page
+      .locator('#photoPrev')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(shown).toEqual([1200, 1600]);
+    expect(await page.locator('#photoPrev').getAttribute('src')).toBe(portraitUrl);
+  });
+
+  for (const [what, source, button] of [
+    ['camera', 'camera', '#photoCamBtn'],
+    ['album', 'album', '#photoAlbumBtn'],
+  ] as const) {
+    test(`an older host without the picker falls back to the ${what} file input`, async ({
+      page,
+      request,
+      baseURL,
+      host,
+    }) => {
+      await host.install({
+        handlers: {
+          'PickPhoto.pick': () => {
+            throw new Error('"PickPhoto.pick()" is not implemented on android');
+          },
+        },
+      });
+      await signedIn(page, request, baseURL!);
+      await openHome(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(button).click();
+      const fc = await chooser;
+      expect(await fc.element().getAttribute('id')).toBe(source === 'camera' ? 'qPhotoCam' : 'qPhoto');
+      await fc.setFiles(join(fx, 'portrait.jpg'));
+      await expect(toastText(page, '照片已就绪')).toBeVisible();
+      await expect(toastText(page, '打开失败')).toHaveCount(0);
+      expect(host.calls('PickPhoto', 'pick')).toHaveLength(1);
+    });
+  }
+
+  test('a cancel changes nothing; another failure is shown', async ({ page, request, baseURL, host }) => {
+    await host.install({
+      handlers: {
+        'PickPhoto.pick': (_a, h) => {
+          h.state.n = Number(h.state.n || 0) + 1;
+          if (h.state.n === 1) return { canceled: true };
+          throw new Error('存储空间不足');
+        },
+      },
+    });
+    await signedIn(page, request, baseURL!);
+    await openHome(page);
+    let chooser = 0;
+    page.on('filechooser', () => chooser++);
+    await page.locator('#photoAlbumBtn').click();
+    await expect.poll(() => host.calls('PickPhoto', 'pick').length).toBe(1);
+    await page.locator('#photoAlbumBtn').click();
+    await expect(toastText(page, '打开失败：存储空间不足')).toBeVisible();
+    await expect(page.locator('#photoPrev')).toBeHidden();
+    expect(chooser).toBe(0);
+  });
+});
