@@ -163,7 +163,9 @@ export async function probeFile(file: string, signal?: AbortSignal): Promise<Pro
     let err = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (s: string) => (err += s));
-    child.on('error', (e) => reject(signal?.aborted ? new Error('已取消') : new Error('无法读取媒体文件', { cause: e })));
+    child.on('error', (e) =>
+      reject(signal?.aborted ? new Error('已取消') : new Error('无法读取媒体文件', { cause: e })),
+    );
     child.on('close', () => resolve(err));
   });
   const info = parseProbe(text);

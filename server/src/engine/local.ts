@@ -146,7 +146,11 @@ export class LocalEngine implements Engine {
           const ratio = Math.min(2, Math.max(0.5, target / own));
           if (Math.abs(ratio - 1) > 0.01) {
             // resampling moves pitch and formants together; atempo gives the length back
-            filters.push(`asetrate=${Math.round(TTS_RATE * ratio)}`, `aresample=${TTS_RATE}`, ...atempoChain(1 / ratio));
+            filters.push(
+              `asetrate=${Math.round(TTS_RATE * ratio)}`,
+              `aresample=${TTS_RATE}`,
+              ...atempoChain(1 / ratio),
+            );
           }
         }
       }
@@ -160,7 +164,13 @@ export class LocalEngine implements Engine {
     audioCodecArgs(i.outFile);
     const info = await this.probe(i.inFile).catch(() => null);
     if (!info?.hasAudio) throw new Error('音频无法读取');
-    return this.encodeAudio(i.inFile, atempoChain(Math.min(4, Math.max(0.25, i.speed))), i.outFile, '变速失败', i.signal);
+    return this.encodeAudio(
+      i.inFile,
+      atempoChain(Math.min(4, Math.max(0.25, i.speed))),
+      i.outFile,
+      '变速失败',
+      i.signal,
+    );
   }
 
   async talkingVideo(i: {

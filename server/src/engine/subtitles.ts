@@ -27,11 +27,13 @@ export function textWidth(s: string): number {
 
 // Characters that the subtitle font cannot draw (emoji, control characters) are left out.
 export function cleanForCaption(s: string): string {
-  return s
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\p{Extended_Pictographic}\u{FE0F}\u{200D}]/gu, '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ');
+  return (
+    s
+      .replace(/\r\n?/g, '\n')
+      .replace(/[\p{Extended_Pictographic}\u{FE0F}\u{200D}]/gu, '')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ')
+  );
 }
 
 // Splits a too-long piece at whole Latin words where it can.

@@ -1,3 +1,4 @@
+/* global WebAssembly, TextEncoder */
 // Runs eSpeak-NG (WebAssembly) off the service's event loop. Plain JS so that it loads the same way
 // under tsx, Vitest and plain Node. Each job gets a fresh instance of the compiled module, because the
 // program keeps global state between runs of its main().

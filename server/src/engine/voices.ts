@@ -21,10 +21,28 @@ export const VOICES: readonly VoiceDef[] = [
   { id: 'v04', name: '新闻播报', desc: '字正腔圆、播音腔', lang: 'zh-CN', espeak: 'cmn', pitch: 55, wpm: 175 },
   { id: 'v05', name: '温暖大叔', desc: '低沉、亲切', lang: 'zh-CN', espeak: 'cmn+Andy', pitch: 22, wpm: 150 },
   { id: 'v06', name: '阳光少年', desc: '清亮、有朝气', lang: 'zh-CN', espeak: 'cmn', pitch: 82, wpm: 195 },
-  { id: 'v07', name: '可爱童声', desc: '稚嫩、俏皮', lang: 'zh-CN', espeak: 'cmn+belinda', pitch: 80, wpm: 170, formant: 1.18 },
+  {
+    id: 'v07',
+    name: '可爱童声',
+    desc: '稚嫩、俏皮',
+    lang: 'zh-CN',
+    espeak: 'cmn+belinda',
+    pitch: 80,
+    wpm: 170,
+    formant: 1.18,
+  },
   { id: 'v08', name: '故事姐姐', desc: '舒缓、娓娓道来', lang: 'zh-CN', espeak: 'cmn+linda', pitch: 42, wpm: 140 },
   { id: 'v09', name: '粤语男声', desc: '粤语（广东话）、地道', lang: 'yue', espeak: 'yue', pitch: 45, wpm: 165 },
-  { id: 'v10', name: '台湾国语', desc: '台湾国语腔、软糯', lang: 'zh-TW', espeak: 'cmn+steph', pitch: 62, wpm: 160, taiwan: true },
+  {
+    id: 'v10',
+    name: '台湾国语',
+    desc: '台湾国语腔、软糯',
+    lang: 'zh-TW',
+    espeak: 'cmn+steph',
+    pitch: 62,
+    wpm: 160,
+    taiwan: true,
+  },
 ];
 
 export function voiceById(id: string): VoiceDef | undefined {
