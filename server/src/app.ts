@@ -6,6 +6,7 @@ import { cleanup } from './db/cleanup';
 import authPlugin from './plugins/auth';
 import dbPlugin from './plugins/db';
 import errorsPlugin from './plugins/errors';
+import jobsPlugin from './jobs/plugin';
 import filesPlugin from './plugins/files';
 import reqlogPlugin from './plugins/reqlog';
 import securityPlugin from './plugins/security';
@@ -70,6 +71,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
   // Off by default; routes that need it (sign-in) opt in with config.rateLimit.
   await app.register(rateLimit, { global: false });
+  await app.register(jobsPlugin);
   await app.register(routes);
 
   let timer: NodeJS.Timeout | undefined;
