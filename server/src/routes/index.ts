@@ -11,6 +11,8 @@ import balanceRoutes from './wallet/balance';
 import profileRoutes from './wallet/profile';
 import delAccountRoutes from './proxy/del_account';
 import reportRoutes from './proxy/report';
+import ttsRoutes from './wallet/tts';
+import avatarRoutes from './wallet/avatar';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -24,6 +26,8 @@ export default async function routes(app: FastifyInstance) {
   await app.register(profileRoutes);
   await app.register(delAccountRoutes);
   await app.register(reportRoutes);
+  await app.register(ttsRoutes);
+  await app.register(avatarRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.
   await app.register(staticRoutes);
