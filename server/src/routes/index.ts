@@ -4,6 +4,8 @@ import pingRoutes from './proxy/ping';
 import uploadRoutes from './proxy/upload';
 import staticRoutes from './static';
 import testRoutes from './test';
+import taskRoutes from './proxy/tasks';
+import testEngineRoutes from './test_engine';
 import registerRoutes from './wallet/register';
 import recordsRoutes from './wallet/records';
 import authRoutes from './wallet/auth';
@@ -28,7 +30,9 @@ export default async function routes(app: FastifyInstance) {
   await app.register(reportRoutes);
   await app.register(ttsRoutes);
   await app.register(avatarRoutes);
+  await app.register(taskRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
+  await app.register(testEngineRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.
   await app.register(staticRoutes);
 }
