@@ -70,6 +70,7 @@ export class FaultProxy {
   readonly log: ProxiedRequest[] = [];
   private rules: LiveRule[] = [];
   private resends: Resend[] = [];
+  private stripped = new Set<string>();
   private server: Server | null = null;
   private port = 0;
   private readonly upstream: URL;
@@ -85,6 +86,15 @@ export class FaultProxy {
   /** Spoils requests whose path (without query) equals `match`, or matches it when a RegExp. */
   rule(match: string | RegExp, rule: FaultRule): this {
     this.rules.push({ match, rule, left: rule.times ?? Infinity });
+    return this;
+  }
+
+  /**
+   * Drops response headers of forwarded answers, e.g. the web edition's Content-Security-Policy when the proxy
+   * plays the native host's local page server, which serves the bundle without it.
+   */
+  stripResponseHeaders(...names: string[]): this {
+    for (const n of names) this.stripped.add(n.toLowerCase());
     return this;
   }
 
@@ -229,7 +239,9 @@ export class FaultProxy {
           ures.once('end', swallow);
           return;
         }
-        res.writeHead(ures.statusCode ?? 502, ures.headers);
+        const headers = { ...ures.headers };
+        for (const n of this.stripped) delete headers[n];
+        res.writeHead(ures.statusCode ?? 502, headers);
         ures.pipe(res);
       },
     );

@@ -14,9 +14,10 @@ const HOST_SCRIPT = readFileSync(join(here, 'host', 'host.js'), 'utf8');
 export interface LoggedRequest {
   method: string;
   path: string;
-  account?: number | null;
-  status?: number;
-  time?: number;
+  accountId: number | null;
+  status: number;
+  ms: number;
+  at: number;
   [k: string]: unknown;
 }
 
