@@ -36,11 +36,15 @@ export function buildIsStale(root: string, outDir: string, origin: string): bool
 /** The page is built with the service's own origin so that the simulated host, which counts as native, reaches it. */
 export function ensureBuild(root: string, outDir: string, origin: string): void {
   if (!buildIsStale(root, outDir, origin)) return;
-  const r = spawnSync('npx', ['vite', 'build', '--mode', MODE, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, SERVICE_ORIGIN: origin },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', MODE, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      env: { ...process.env, SERVICE_ORIGIN: origin },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   if (r.status !== 0) throw new Error(`vite build failed (exit ${r.status ?? r.signal})`);
   writeFileSync(join(outDir, STAMP), JSON.stringify({ origin, mode: MODE, at: Date.now() }));
 }
