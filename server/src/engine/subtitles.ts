@@ -7,6 +7,7 @@ export interface Caption {
 }
 
 const BREAK_AFTER = /[。！？!?；;…，,、：:]/;
+const SENTENCE_END = /[。！？!?；;…]$/;
 const DROP_AT_END = /[，,、；;：:。.\s]+$/;
 const PUNCT = /[\p{P}\p{S}]/u;
 
@@ -68,7 +69,7 @@ function hardWrap(piece: string, maxEm: number): string[] {
   return out;
 }
 
-// The script's own lines stay apart; inside a line, clauses are packed while they fit.
+// The script's own lines and sentences stay apart; inside a sentence, clauses are packed while they fit.
 export function splitCaptions(text: string, maxEm: number): string[] {
   const out: string[] = [];
   for (const rawLine of cleanForCaption(text).split('\n')) {
@@ -86,6 +87,11 @@ export function splitCaptions(text: string, maxEm: number): string[] {
     if (cur) clauses.push(cur);
     let acc = '';
     for (const c of clauses) {
+      // a sentence ends its caption; shorter clauses of one sentence share one
+      if (acc && SENTENCE_END.test(acc)) {
+        out.push(acc);
+        acc = '';
+      }
       const candidate = acc + c;
       if (textWidth(candidate.replace(DROP_AT_END, '').trim()) <= maxEm) {
         acc = candidate;
