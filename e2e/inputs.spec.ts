@@ -441,3 +441,24 @@ test.describe('inside the native host', () => {
     expect(chooser).toBe(0);
   });
 });
+
+test('a recording stops by itself at 60 s and the sample is about 60 s long', async ({ page, request, baseURL }) => {
+  test.setTimeout(120_000);
+  await signedIn(page, request, baseURL!);
+  await keepBlobs(page);
+  await watchMedia(page);
+  await openHome(page);
+  await page.locator('#qRec').click();
+  await page.waitForTimeout(350);
+  await page.locator('#recGateGo').click();
+  await expect(page.locator('#qRec')).toHaveText(/停止/);
+  await expect(toastText(page, '最长录 60 秒，已自动停止')).toBeVisible({ timeout: 75_000 });
+  await expect(toastText(page, '录好了 · ')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('#qRecTime')).toHaveText('01:00');
+  const h = await sampleHeader(page);
+  expect(h.rate).toBe(16000);
+  // the recorder starts a moment after the timer, so allow a little either way
+  expect(h.dataSize / 32000).toBeGreaterThan(58);
+  expect(h.dataSize / 32000).toBeLessThan(62);
+  expect(await mediaStates(page)).toEqual(['audio:ended']);
+});
