@@ -55,6 +55,16 @@ async function signedIn(page: Page, request: APIRequestContext, baseURL: string,
     },
     [dev, body.data!.token!, phone],
   );
+  // Every toast shown, so a short-lived one can be checked after the step that showed it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((list) => {
+      for (const m of list)
+        for (const n of m.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
   const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', phone);
   return { phone, id: row.id };
 }
@@ -65,6 +75,7 @@ async function plan(request: APIRequestContext, baseURL: string, body: Record<st
 }
 
 const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
@@ -178,6 +189,8 @@ test('the whole journey: inputs, confirmation, phases, and a playable video in t
   const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
   expect(src).toMatch(/\/proxy\/file\.php\?f=[0-9a-f]{8,}\.mp4$/);
 
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#recSheet')).toBeHidden();
   await page.locator('#tabHome').click();
   await expect(page.locator('#runIdle')).toBeVisible();
   await expect(page.locator('#formWrap')).toBeVisible();
@@ -364,8 +377,8 @@ test('a lost answer of the video submission: 核对后重新提交 asks, then th
 
   const dialogs = await resume(page, () => true);
   expect(dialogs[0]).toContain(RESUBMIT_ASK);
-  await expect(toastText(page, '这条还在生成中，已直接复用（未重复扣费）')).toBeVisible({ timeout: 10000 });
   await expect(page.locator('#recSheet')).toBeVisible({ timeout: 20000 });
+  expect(await toastsSeen(page)).toContain('这条还在生成中，已直接复用（未重复扣费）');
   expect(await submissions(service, acct, '/proxy/rh_submit.php')).toBe(2);
   expect(counts(service, acct)).toEqual({ voice: 1, video: 1, charges: 2, doubleCharges: 0 });
 });

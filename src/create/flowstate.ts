@@ -101,6 +101,7 @@ export class FlowStoreError extends Error {
 }
 
 let painter: () => void = () => {};
+let storeFailing = false;
 export function setFlowPainter(fn: () => void): void {
   painter = fn;
 }
@@ -125,10 +126,13 @@ export function saveState(patch: Partial<FlowRecord>): FlowRecord {
   flow.state = next;
   const stored = kvSetJSON(FLOW_KEY, next);
   if (!stored) {
-    toast(MSG_STORE_FULL, 5200);
+    // Once is enough: the write of the error text that follows fails the same way.
+    if (!storeFailing) toast(MSG_STORE_FULL, 5200);
+    storeFailing = true;
     repaint();
     throw new FlowStoreError();
   }
+  storeFailing = false;
   repaint();
   return next;
 }

@@ -31,7 +31,7 @@ export function hashKey(parts: unknown[]): string {
 }
 
 // Uncharged finished work older than this no longer holds money back: nobody came to fetch it.
-const HOLD_MS = 24 * 3600 * 1000;
+const HOLD_MS = 3600 * 1000;
 
 /** Balance minus the estimates of work that is queued, running or finished but not yet charged. */
 export function availableFen(db: Database.Database, accountId: number, now = Date.now()): number {

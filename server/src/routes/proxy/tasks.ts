@@ -55,14 +55,15 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     if (text.length > PROMPT_MAX) throw new AppError(`文案超过 ${PROMPT_MAX} 字，请先分段`);
     const sample = material(req, body.assets_rel?.audio, AUDIO_EXT, '声音样本不存在或已过期，请重新上传');
     const payload: VoicePayload = { text, sample };
-    // Checked against the whole video this speech is for, so a user is not left with a voice they cannot afford to use.
+    // Checked against the whole video this speech is for, so nobody pays for a voice they cannot afford to use.
     const need = VOICE_FEN + dhFen(estSeconds(text));
     const { job, reused } = enqueue(app.db, {
       accountId: acct.id,
       kind: 'voice',
       payload,
       dedupKey: hashKey(['voice', text, sample]),
-      estFen: VOICE_FEN,
+      // The hold covers the video as well until the speech is fetched and charged.
+      estFen: need,
       guard: fundsGuard(acct.id, need),
     });
     if (!reused) app.jobs.wake();
