@@ -65,6 +65,7 @@ test.describe('sign-in gate', () => {
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(hit).toBe(true);
+    await expect(page.locator('#app')).toHaveAttribute('inert', '');
     await page.keyboard.press('Escape');
     await expect(gate(page)).toBeVisible();
     await page.locator('#gateSwap a').click();
@@ -110,6 +111,7 @@ test('register with consent: the bonus shows, the invite from the link is sent, 
   await register(page, phone, 'secret12');
   await expect(toast(page, '✅ 注册成功，余额 500 Vessaro值')).toBeVisible();
   await expect(gate(page)).toBeHidden();
+  await expect(page.locator('#app')).not.toHaveAttribute('inert');
   const row = service.sql<{ id: number; inviter_id: number }>(
     'SELECT id, inviter_id FROM accounts WHERE phone = ?',
     phone,

@@ -71,9 +71,13 @@ export function gateShow(): void {
     console.error('[gate] refresh', err);
   }
   openSheet('gateMask');
+  // Keyboard and assistive focus must not reach the app behind the gate either.
+  $('app')?.setAttribute('inert', '');
 }
 
 /** Only a sign-in takes the gate away. */
 export function gateHide(): void {
-  if (isSignedIn()) closeSheet('gateMask');
+  if (!isSignedIn()) return;
+  closeSheet('gateMask');
+  $('app')?.removeAttribute('inert');
 }
