@@ -75,17 +75,19 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(routes);
 
   let timer: NodeJS.Timeout | undefined;
-  const sweep = () => {
+  const sweep = async () => {
     try {
       const r = cleanup(app.db, cfg.deviceCleanupDays);
-      if (r.accounts || r.tokens) app.log.info(r, 'clean-up');
+      // No render takes a day; anything that old in the scratch area belongs to a crashed run.
+      const scratch = await app.files.sweepTmp(24 * HOUR_MS);
+      if (r.accounts || r.tokens || scratch) app.log.info({ ...r, scratch }, 'clean-up');
     } catch (err) {
       app.log.error({ err }, 'clean-up failed');
     }
   };
   app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, HOUR_MS);
+    await sweep();
+    timer = setInterval(() => void sweep(), HOUR_MS);
     timer.unref();
   });
   app.addHook('onClose', async () => {

@@ -1,3 +1,4 @@
+import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cleanup } from '../src/db/cleanup';
 import { DAY_MS, issueToken } from '../src/db/tokens';
@@ -56,6 +57,16 @@ describe('clean-up', () => {
     cases.forEach((c, i) => expect([c.label, left.has(ids[i])]).toEqual([c.label, !c.removed]));
     // The removed account's token went with it; the keeper keeps its live one.
     expect(db.prepare('SELECT account_id FROM tokens').pluck().all()).toEqual([keeper]);
+  });
+
+  test('scratch files older than the limit are swept, fresh ones kept', async () => {
+    const oldFile = t.app.files.tmpPath('mp4');
+    const fresh = t.app.files.tmpPath('mp4');
+    writeFileSync(oldFile, 'x');
+    writeFileSync(fresh, 'y');
+    utimesSync(oldFile, new Date(old), new Date(old));
+    expect(await t.app.files.sweepTmp(DAY_MS)).toBe(1);
+    expect([existsSync(oldFile), existsSync(fresh)]).toEqual([false, true]);
   });
 
   test('an account another table still points at is left alone', () => {

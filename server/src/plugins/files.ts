@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stmt } from '../db/stmt';
 import type Database from 'better-sqlite3';
@@ -37,6 +37,8 @@ export interface FileStore {
   resolveRef(ref: string): string | null;
   absUrl(req: FastifyRequest, rel: string): string;
   remove(name: string): Promise<void>;
+  /** Deletes scratch files older than `ageMs`: leftovers of renders that crashed before their rename. */
+  sweepTmp(ageMs: number): Promise<number>;
 }
 
 function normExt(ext: string): string {
@@ -113,6 +115,19 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
       if (!p) return;
       await rm(p, { force: true });
       stmt(db, 'DELETE FROM files WHERE name = ?').run(name);
+    },
+    async sweepTmp(ageMs) {
+      const cutoff = Date.now() - ageMs;
+      let n = 0;
+      for (const e of await readdir(tmpDir)) {
+        const p = join(tmpDir, e);
+        const st = await stat(p).catch(() => null);
+        if (st && st.mtimeMs < cutoff) {
+          await rm(p, { recursive: true, force: true });
+          n++;
+        }
+      }
+      return n;
     },
   };
   return store;
