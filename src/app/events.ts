@@ -14,6 +14,17 @@ export interface AppEvents {
   'tier:painted': { tier: 'trial' | 'pro' | 'vip' | 'svip' };
   // The stored works list was written (added, merged, deleted, cleaned up).
   'records:changed': { count: number };
+  // A saved digital human was picked from the gallery; the main flow takes its photo and voice.
+  'av:use': {
+    name: string;
+    photo: Blob | null;
+    ph: string;
+    voice: Blob | null;
+    voiceSec: number;
+    preset: { id: string; name: string; desc: string } | null;
+  };
+  // The voice mode or the chosen preset voice changed (the batch screen repaints its voice hint).
+  'pv:changed': { modeOn: boolean };
 }
 
 type Handler<K extends keyof AppEvents> = (payload: AppEvents[K]) => void;
