@@ -170,8 +170,14 @@ describe('talking-video task', () => {
       text: SCRIPT,
     });
     expect(plain.code, plain.message).toBe(0);
-    expect(subbed.data.videoUrl).not.toBe(plain.data.videoUrl);
     expect(again.data).toEqual(subbed.data);
+    // The subtitled copy is rendered once from the clean copy, then served again.
+    const calls = (t.app.engine as unknown as { calls: Array<{ kind: string }> }).calls;
+    expect(calls.filter((c) => c.kind === 'burnSubtitles')).toHaveLength(1);
+    const variants = t.app.db
+      .prepare('SELECT variant FROM job_outputs WHERE job_id = ? ORDER BY variant')
+      .all(id) as Array<{ variant: string }>;
+    expect(variants.map((v) => v.variant.replace(/:.*/, ':'))).toEqual(['plain', 'sub:']);
     for (const u of [plain.data.videoUrl, subbed.data.videoUrl]) expect(u).toMatch(/\?f=[0-9a-f]{8,}\.mp4$/);
     expect(plain.data.thumb).toMatch(/\?f=[0-9a-f]{8,}\.jpg$/);
     const secs = plain.data.seconds as number;
