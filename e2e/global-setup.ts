@@ -131,6 +131,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
   process.env.E2E_SERVICE_ORIGIN = origin;
+  process.env.E2E_DIST_DIR = join(work, `dist-${new URL(origin).port}`);
 
   return async () => {
     await new Promise<void>((done) => {
