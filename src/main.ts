@@ -19,11 +19,19 @@ import { isSignedIn } from './account/state';
 import { authPaint, gateShow, initAccount, lawAtStart, pfEnsureInline, refreshBalance } from './account';
 import { recCloudPull, renderRecords } from './works/records';
 import { initRecords } from './works/recordsView';
+import { initProfiles } from './works/profiles';
+import { paintCloudState } from './works/avcloud';
+import { pvLoad, pvPaint } from './create/voices';
+import { connectVoices } from './create/voicesWire';
 
 // ---- Top level, in load order -------------------------------------------------------------
 // service access: notifier and token set-up
 setNotifier((msg, ms) => toast(msg, ms));
-// preset-voice choice and speech rate restored
+// preset-voice choice and speech rate restored (read from the store as their modules load)
+runStep('voices', () => {
+  connectVoices();
+  initProfiles();
+});
 // script box and the two photo file inputs connected
 runStep('inputs', () => {
   connectScript();
@@ -53,8 +61,8 @@ function startUp(): void {
   captureInvite();
   runSteps([
     ['updateTip', updateTip],
-    // 3 pvPaint
-    // 4 pvLoad (signed in only, not awaited)
+    ['pvPaint', pvPaint],
+    ['pvLoad', () => void (isSignedIn() ? pvLoad(false).then(() => pvPaint()) : undefined)],
     [
       'flowRestore',
       () => {
@@ -74,7 +82,7 @@ function startUp(): void {
     ['recCloudPull', () => (isSignedIn() ? recCloudPull() : undefined)],
     ['authPaint', authPaint],
     ['pfEnsureInline', pfEnsureInline],
-    // 12 paintCloudState
+    ['paintCloudState', paintCloudState],
     ['gateShow', gateShow],
     ['timers', () => startLateTimers(loadLate)],
     ['offlineShell', () => registerOfflineShell()],
