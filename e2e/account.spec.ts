@@ -330,3 +330,38 @@ test('profile: user name and avatar are saved to the account', async ({ page, se
   );
   expect(size).toEqual([256, 256]);
 });
+
+test('content mark at vip: keeping it makes no call; switching off needs the ticked box', async ({ page, service }) => {
+  const acct = await newPhoneAccount(service.baseURL);
+  admin(service, 'tier', acct.phone, 'vip');
+  await seedStorage(page, service.baseURL, { ...signedInStorage(acct), tavo_tier: 'vip' });
+  await page.goto('/');
+  await page.locator('#tabMine').click();
+  await expect(page.locator('#aiwmChk')).toBeEnabled();
+  await expect(page.locator('#aiwmChk')).toBeChecked();
+  const id = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone)[0].id;
+  const profileCalls = async () =>
+    (await service.requests()).filter((r) => r.path === '/wallet/profile.php' && r.accountId === id).length;
+  await expect.poll(profileCalls).toBeGreaterThan(0);
+  const before = await profileCalls();
+  await page.locator('#aiwmChk').click();
+  await expect(page.locator('#aiwmMask')).toBeVisible();
+  await expect(page.locator('#aiwmOk')).toBeDisabled();
+  await page.locator('#aiwmKeep').click();
+  await expect(page.locator('#aiwmMask')).toBeHidden();
+  await expect(page.locator('#aiwmChk')).toBeChecked();
+  expect(await profileCalls()).toBe(before);
+  expect(
+    service.sql<{ aiwm_off: number }>('SELECT aiwm_off FROM accounts WHERE phone = ?', acct.phone)[0].aiwm_off,
+  ).toBe(0);
+
+  await page.locator('#aiwmChk').click();
+  await page.locator('#aiwmAck').check();
+  await page.locator('#aiwmOk').click();
+  await expect(toast(page, '已关闭「Vessaro数字人」标识，请自行承担合规责任')).toBeVisible();
+  await expect(page.locator('#aiwmMask')).toBeHidden();
+  await expect(page.locator('#aiwmChk')).not.toBeChecked();
+  expect(
+    service.sql<{ aiwm_off: number }>('SELECT aiwm_off FROM accounts WHERE phone = ?', acct.phone)[0].aiwm_off,
+  ).toBe(1);
+});
