@@ -102,8 +102,27 @@ function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ur
   });
 }
 
+// Old builds of ports no run holds any more are removed, keeping the few newest for reuse.
+function pruneBuilds(keep: number): void {
+  const dirs = readdirSync(work)
+    .filter((n) => /^dist-\d+$/.test(n))
+    .map((n) => ({ n, at: statSync(join(work, n)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  for (const { n } of dirs.slice(keep)) {
+    const lock = join(work, `port-${n.slice(5)}.lock`);
+    let held = false;
+    try {
+      held = alive(Number(readFileSync(lock, 'utf8').trim() || 0));
+    } catch {
+      // no lock: nobody uses it
+    }
+    if (!held) rmSync(join(work, n), { recursive: true, force: true });
+  }
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(work, { recursive: true });
+  pruneBuilds(4);
   const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-e2e-'));
   let started: { child: ChildProcess; url: string; origin: string; release: () => void } | null = null;
   // A port can still be taken between the check and the listen; then another one is tried.
