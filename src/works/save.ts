@@ -2,6 +2,7 @@
 import { toast } from '../app/toast';
 import { isNative } from '../host/bridge';
 import { saveVideo } from '../host/plugins';
+import { downloadUrl } from '../platform/download';
 import { fetchWithTimeout, reasonOf } from '../platform/http';
 import { blobToDataUrl } from '../platform/media';
 
@@ -31,17 +32,7 @@ export function dlHref(url: string, dataUrl?: string | null): string {
 }
 
 export function fallbackDownload(url: string, dataUrl?: string | null): void {
-  const a = document.createElement('a');
-  a.href = dlHref(url, dataUrl);
-  a.download = saveName(dlExtOf(url));
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-  }
+  downloadUrl(dlHref(url, dataUrl), saveName(dlExtOf(url)));
 }
 
 export function dlWhereToast(tail = ''): void {

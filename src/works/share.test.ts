@@ -12,7 +12,7 @@ beforeEach(() => {
   commandResult = true;
   (document as unknown as { execCommand: (c: string) => boolean }).execCommand = (c: string) => {
     if (commandResult === 'throw') throw new Error('blocked');
-    if (c === 'copy' && commandResult) written.push((document.activeElement as HTMLTextAreaElement).value);
+    if (c === 'copy' && commandResult) written.push(document.querySelector('textarea')!.value);
     return commandResult;
   };
 });
