@@ -36,6 +36,10 @@ export interface FileStore {
   /** Absolute path of an existing file named by a reference, else null. */
   resolveRef(ref: string): string | null;
   absUrl(req: FastifyRequest, rel: string): string;
+  /**
+   * Deletes a stored file for its recorded owner. When another account stored the same bytes the file stays and
+   * passes to that account.
+   */
   remove(name: string): Promise<void>;
   /** Deletes scratch files older than `ageMs`: leftovers of renders that crashed before their rename. */
   sweepTmp(ageMs: number): Promise<number>;
@@ -62,6 +66,9 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
       db,
       'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO NOTHING',
     ).run(name, owner?.accountId ?? null, owner?.kind ?? null, size, Date.now());
+    if (owner?.accountId != null) {
+      stmt(db, 'INSERT OR IGNORE INTO file_owners (name, account_id) VALUES (?, ?)').run(name, owner.accountId);
+    }
   };
   const stored = (name: string): StoredFile => ({ name, rel: `${FILE_PATH}?f=${name}` });
   const tmpPath = (ext: string) =>
@@ -113,8 +120,30 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
     async remove(name) {
       const p = store.pathOf(name);
       if (!p) return;
+      const row = stmt(db, 'SELECT account_id AS owner FROM files WHERE name = ?').get(name) as
+        { owner: number | null } | undefined;
+      const owner = row?.owner ?? null;
+      const other = stmt(db, 'SELECT account_id FROM file_owners WHERE name = ? AND account_id IS NOT ? LIMIT 1')
+        .pluck()
+        .get(name, owner) as number | undefined;
+      if (other !== undefined) {
+        // Someone else stored the same bytes: only this owner lets go, the file stays theirs.
+        if (owner !== null) stmt(db, 'DELETE FROM file_owners WHERE name = ? AND account_id = ?').run(name, owner);
+        if (row) stmt(db, 'UPDATE files SET account_id = ? WHERE name = ?').run(other, name);
+        else {
+          const size = (await stat(p).catch(() => null))?.size ?? null;
+          stmt(db, 'INSERT INTO files (name, account_id, size, created_at) VALUES (?, ?, ?, ?)').run(
+            name,
+            other,
+            size,
+            Date.now(),
+          );
+        }
+        return;
+      }
       await rm(p, { force: true });
       stmt(db, 'DELETE FROM files WHERE name = ?').run(name);
+      stmt(db, 'DELETE FROM file_owners WHERE name = ?').run(name);
     },
     async sweepTmp(ageMs) {
       const cutoff = Date.now() - ageMs;
