@@ -440,20 +440,59 @@ describe('the flow against a scripted service', () => {
   });
 
   test.each([
-    ['a refused synthesis', true, '/wallet/tts.php', '配音生成失败：余额不足（本次未扣费，可直接重试）'],
+    [
+      'a refused synthesis',
+      true,
+      '/wallet/tts.php',
+      { code: 2, message: '余额不足' },
+      '配音生成失败：余额不足（本次未扣费，可直接重试）',
+    ],
+    [
+      'a synthesis without its reference',
+      true,
+      '/wallet/tts.php',
+      { code: 0, message: '', data: {} },
+      '配音生成失败：未知错误（本次未扣费，可直接重试）',
+    ],
     [
       'a refused voice task',
       false,
       '/proxy/cv_submit.php',
+      { code: 2, message: '余额不足' },
       '语音提交失败：余额不足（若云端已建任务，重提会重复扣费，请先确认）',
     ],
-  ])('%s stays in voice_submitting with its text', async (_n, usePreset, path, text) => {
+    [
+      'a voice task answer without its id',
+      false,
+      '/proxy/cv_submit.php',
+      { code: 0, message: 'ok', data: {} },
+      '语音提交失败：ok（若云端已建任务，重提会重复扣费，请先确认）',
+    ],
+  ])('%s stays in voice_submitting with its text', async (_n, usePreset, path, answer, text) => {
     happyService();
     if (usePreset) setVoiceChoice(() => preset());
-    svc.routes[path] = () => ({ code: 2, message: '余额不足' });
+    svc.routes[path] = () => answer;
     await startAndRun();
     expect(flow.state).toMatchObject({ phase: 'voice_submitting', error: text });
     expect(document.getElementById('btnResume')?.textContent?.trim()).toBe('核对后重新提交');
+  });
+
+  test('a video task answer without its id stays in video_submitting and submits nothing further', async () => {
+    happyService();
+    svc.routes['/proxy/rh_submit.php'] = () => ({ code: 0, message: '', data: {} });
+    await startAndRun();
+    expect(flow.state).toMatchObject({
+      phase: 'video_submitting',
+      error: '视频提交失败：未知错误（若云端已建任务，重提会重复扣费，请先确认）',
+    });
+    expect(paths().filter((p) => p === '/proxy/rh_outputs.php')).toHaveLength(1);
+  });
+
+  test('a voice output without an address fails with its text and waits on the same task', async () => {
+    happyService();
+    svc.routes['/proxy/rh_outputs.php'] = () => ({ code: 0, message: '', data: { status: 'SUCCESS' } });
+    await startAndRun();
+    expect(flow.state).toMatchObject({ phase: 'voice_wait', error: '语音完成但没拿到音频地址：服务端未返回地址' });
   });
 
   test('an upload refusal leaves the flow prepared with the upload text', async () => {
@@ -652,12 +691,16 @@ describe('resume, pause and reset', () => {
     flowStart();
     await vi.waitFor(() => expect(flow.state?.phase).toBe('done'));
     const firstId = flow.state!.videoUrl;
+    // The sheet opens 600 ms after the finish; let that one (and any earlier test's) pass first.
+    await vi.waitFor(() => expect(works.opened.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 700));
+    works.opened = [];
     setScript('第二条');
     flowStart();
     await vi.waitFor(() => expect(flow.state?.videoUrl && flow.state.videoUrl !== firstId).toBeTruthy());
     expect(flow.state?.text).toBe('第二条');
     expect(works.records).toHaveLength(2);
-    await vi.waitFor(() => expect(works.opened).toEqual([0, 0]));
+    await vi.waitFor(() => expect(works.opened).toEqual([0]));
   });
 
   test('runFlow without a record does nothing', async () => {
