@@ -69,13 +69,24 @@ describe('clean-up', () => {
     expect([existsSync(oldFile), existsSync(fresh)]).toEqual([false, true]);
   });
 
-  test('an account another table still points at is left alone', () => {
+  test.each([
+    [
+      'a table keyed by account',
+      'CREATE TABLE IF NOT EXISTS holds (account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE)',
+      'INSERT INTO holds (account_id) VALUES (?)',
+    ],
+    [
+      'a reference without a cascade',
+      'CREATE TABLE IF NOT EXISTS pins (owner INTEGER NOT NULL REFERENCES accounts(id))',
+      'INSERT INTO pins (owner) VALUES (?)',
+    ],
+  ])('an account that %s still points at is left alone', (_l, ddl, insert) => {
     const db = t.app.db;
-    db.exec('CREATE TABLE IF NOT EXISTS holds (account_id INTEGER NOT NULL REFERENCES accounts(id))');
+    db.exec(ddl);
     const id = Number(
       db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(old, old).lastInsertRowid,
     );
-    db.prepare('INSERT INTO holds (account_id) VALUES (?)').run(id);
+    db.prepare(insert).run(id);
     expect(() => cleanup(db, 30, now)).not.toThrow();
     expect(db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(id)).toBeTruthy();
   });
