@@ -475,3 +475,35 @@ test('ending the flow asks first, then shows the form again with the inputs kept
   await expect(page.locator('#formWrap')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('pex_flow_v2'))).toBeNull();
 });
+
+test('an undeliverable 1080P render is submitted once more at 720P, charged once, and the choice stays 720P', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  const acct = await signedIn(page, request, baseURL!, service);
+  service.exec('UPDATE accounts SET tier = ? WHERE id = ?', 'svip', acct.id);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('__hd')) return;
+    sessionStorage.setItem('__hd', '1');
+    localStorage.setItem('tavo_tier', 'svip');
+    localStorage.setItem('tavo_hd', '1');
+  });
+  await openHome(page);
+  await fillInputs(page);
+  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'fail', reason: '显卡排队超时' });
+  await start(page);
+  await expect(page.locator('#recSheet')).toBeVisible({ timeout: 30000 });
+  expect(await toastsSeen(page)).toContain('1080P 排队失败，已自动改用 720P 重出（本次不扣费）');
+  const jobs = service.sql<{ payload: string; no_output: number }>(
+    `SELECT payload, no_output FROM jobs WHERE account_id = ? AND kind = 'dh' ORDER BY created_at`,
+    acct.id,
+  );
+  expect(jobs.map((j) => [JSON.parse(j.payload).longSide, j.no_output])).toEqual([
+    [1920, 1],
+    [1280, 0],
+  ]);
+  expect(counts(service, acct)).toEqual({ voice: 1, video: 2, charges: 2, doubleCharges: 0 });
+  expect(await page.evaluate(() => localStorage.getItem('tavo_hd'))).toBe('0');
+});
