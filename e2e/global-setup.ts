@@ -75,7 +75,11 @@ async function claimPort(): Promise<{ port: number; release: () => void }> {
 
 function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(root, 'e2e', 'serve.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, [join(root, 'e2e', 'serve.ts')], {
+    cwd: root,
+    env: { ...env, E2E_STDIN_LIFELINE: '1' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let err = '';
   return new Promise((ok, fail) => {
     const timer = setTimeout(() => {

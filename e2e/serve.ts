@@ -19,3 +19,9 @@ async function stop(): Promise<void> {
 }
 process.on('SIGTERM', () => void stop());
 process.on('SIGINT', () => void stop());
+// The runner holds our stdin open; when it dies without tearing down, the pipe closes and so do we.
+if (process.env.E2E_STDIN_LIFELINE === '1') {
+  process.stdin.on('end', () => void stop());
+  process.stdin.on('close', () => void stop());
+  process.stdin.resume();
+}
