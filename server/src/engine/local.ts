@@ -219,30 +219,65 @@ export class LocalEngine implements Engine {
       const graph = [base.join(',') + (subs.length ? '[base];[base]split=2[c][s]' : '[c]')];
       if (subs.length) graph.push(`[s]${subs.join(',')}[v]`);
 
-      const video = (label: string, out: string) => [
-        ...['-map', label, '-map', '1:a:0', '-t', num(seconds), '-r', String(FPS)],
-        ...this.x264Args(),
-        ...['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'],
-        ...['-metadata', `comment=${MARK_TAG}${i.mark ? 1 : 0}`, '-movflags', '+faststart', '-f', 'mp4', f(out)],
+      // The picture is encoded once per copy while the sound is encoded once for both, in parallel;
+      // then each copy is muxed.
+      const x264 = this.x264Args();
+      const pictureArgs = (label: string, out: string, enc: string[]) => [
+        ...['-map', label, '-t', num(seconds), '-r', String(FPS), ...enc, '-f', 'mp4', out],
       ];
-      const args = [
-        '-y',
-        ...['-i', f(i.photoFile), '-i', f(i.audioFile)],
-        ...['-filter_complex', graph.join(';')],
-        ...video('[c]', i.cleanFile),
-        ...(subs.length ? video('[v]', i.outFile) : []),
-      ];
-      try {
-        await runFfmpeg(args, { reason: '视频合成失败', signal: i.signal, cwd: dir });
-        if (!subs.length) await copyFile(i.cleanFile, i.outFile);
-        // a separate pass: a one-frame output beside the endless picture loop keeps ffmpeg from ending
-        await runFfmpeg(
+      const pictures = runFfmpeg(
+        [
+          '-y',
+          ...['-i', f(i.photoFile), '-filter_complex', graph.join(';')],
+          ...pictureArgs('[c]', 'clean.v.mp4', subs.length ? this.cleanArgs() : x264),
+          ...(subs.length ? pictureArgs('[v]', 'out.v.mp4', x264) : []),
+        ],
+        { reason: '视频合成失败', signal: i.signal, cwd: dir },
+      );
+      const sound = runFfmpeg(
+        [
+          '-y',
+          '-i',
+          f(i.audioFile),
+          '-vn',
+          '-t',
+          num(seconds),
+          '-c:a',
+          'aac',
+          '-b:a',
+          '128k',
+          '-ar',
+          '44100',
+          '-f',
+          'ipod',
+          'a.m4a',
+        ],
+        { reason: '视频合成失败', signal: i.signal, cwd: dir },
+      );
+      const mux = (picture: string, out: string) =>
+        runFfmpeg(
           [
-            ...['-y', '-i', f(i.cleanFile), '-frames:v', '1', '-vf', `scale=${poster.width}:${poster.height}`],
-            ...['-q:v', '4', '-f', 'mjpeg', f(i.posterFile)],
+            ...['-y', '-i', picture, '-i', 'a.m4a', '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy'],
+            ...['-metadata', `comment=${MARK_TAG}${i.mark ? 1 : 0}`, '-movflags', '+faststart', '-f', 'mp4', f(out)],
           ],
-          { reason: '视频合成失败', signal: i.signal },
+          { reason: '视频合成失败', signal: i.signal, cwd: dir },
         );
+      try {
+        const both = await Promise.allSettled([pictures, sound]);
+        const failed = both.find((r) => r.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+        await Promise.all([
+          mux('clean.v.mp4', i.cleanFile),
+          subs.length ? mux('out.v.mp4', i.outFile) : Promise.resolve(),
+          runFfmpeg(
+            [
+              ...['-y', '-i', 'clean.v.mp4', '-frames:v', '1', '-vf', `scale=${poster.width}:${poster.height}`],
+              ...['-q:v', '4', '-f', 'mjpeg', f(i.posterFile)],
+            ],
+            { reason: '视频合成失败', signal: i.signal, cwd: dir },
+          ),
+        ]);
+        if (!subs.length) await copyFile(i.cleanFile, i.outFile);
       } catch (e) {
         await Promise.all([i.outFile, i.cleanFile, i.posterFile].map((p) => unlink(p).catch(() => {})));
         throw e;
@@ -292,6 +327,14 @@ export class LocalEngine implements Engine {
       }
       return this.videoResult(i.outFile);
     });
+  }
+
+  // The clean copy is only the source of later re-renders: a cheaper preset at a higher quality.
+  private cleanArgs(): string[] {
+    return [
+      ...['-c:v', 'libx264', '-preset', 'superfast', '-bf', '0', '-crf', String(Math.max(0, this.crf - 3))],
+      ...['-pix_fmt', 'yuv420p', '-g', String(FPS * 4)],
+    ];
   }
 
   private x264Args(): string[] {
