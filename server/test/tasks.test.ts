@@ -1,6 +1,7 @@
 import { tokenHash } from '../src/db/tokens';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { credit } from '../src/db/wallet';
+import { openDb } from '../src/plugins/db';
 import { makeApp, multipart, SAMPLES, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -380,6 +381,24 @@ describe('bad input', () => {
       const r = await t.app.inject({ method: 'POST', url: path, payload: { taskId: 'x', app: 'voice' } });
       expect(r.statusCode).toBe(401);
       expect((r.json() as Env).message).toContain('令牌');
+    }
+  });
+});
+
+describe('shutdown', () => {
+  test('closing the service lets a render in progress finish and record its result', async () => {
+    const audio = await spokenScript();
+    await plan('talkingVideo', { outcome: 'ok', ms: 400 });
+    const id = (await dhTask(audio)).data.taskId as string;
+    t.app.jobs.start();
+    await new Promise((r) => setTimeout(r, 100));
+    const dataDir = t.cfg.dataDir;
+    await t.app.close();
+    const db = openDb(dataDir);
+    try {
+      expect(db.prepare('SELECT status FROM jobs WHERE id = ?').get(id)).toEqual({ status: 'SUCCESS' });
+    } finally {
+      db.close();
     }
   });
 });
