@@ -507,3 +507,38 @@ test('an undeliverable 1080P render is submitted once more at 720P, charged once
   expect(counts(service, acct)).toEqual({ voice: 1, video: 2, charges: 2, doubleCharges: 0 });
   expect(await page.evaluate(() => localStorage.getItem('tavo_hd'))).toBe('0');
 });
+
+test('a preset voice: no sample upload, no cloned-voice task, the voice named in the cost and on the card', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  const acct = await signedIn(page, request, baseURL!, service);
+  service.exec('UPDATE accounts SET tier = ? WHERE id = ?', 'vip', acct.id);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('__pv')) return;
+    sessionStorage.setItem('__pv', '1');
+    localStorage.setItem('tavo_tier', 'vip');
+    localStorage.setItem('tavo_pvm', '1');
+    localStorage.setItem('tavo_pv', JSON.stringify({ id: 'v01', name: '知性女声', desc: '温柔、清晰' }));
+  });
+  await openHome(page);
+  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
+  await expect(toastText(page, '照片已就绪')).toBeVisible();
+  await page.locator('#qText').fill(SCRIPT);
+  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 3000 });
+  const asked = await start(page);
+  expect(asked).toBe(
+    '素材检查通过。\n预计消耗：配音 5 Vessaro值 + 视频 18 Vessaro值（约 6 秒）（按实际时长结算）\n\n配音用「知性女声」合成（视频时长以实际配音为准）。\n\n确认开始？',
+  );
+  await expect(phase(page)).toHaveText('视频生成中…', { timeout: 20000 });
+  await expect(page.locator('#rs1')).toContainText('用「知性女声」合成配音');
+  await expect(page.locator('#recSheet')).toBeVisible({ timeout: 20000 });
+  const log = (await service.requests()).filter((r) => r.accountId === acct.id);
+  expect(log.filter((r) => r.path === '/proxy/cv_submit.php')).toEqual([]);
+  expect(log.filter((r) => r.path === '/wallet/tts.php' && r.method === 'POST').length).toBeGreaterThanOrEqual(1);
+  // The photo is the only upload.
+  expect(log.filter((r) => r.path === '/proxy/rh_upload.php')).toHaveLength(1);
+  expect(counts(service, acct)).toMatchObject({ voice: 0, video: 1, doubleCharges: 0 });
+});
