@@ -132,6 +132,17 @@ describe('speech', () => {
       }
   });
 
+  test('the Taiwan Mandarin voice reads a long script in about the time the plain voice takes', async () => {
+    const text = '今天给大家介绍一款全新的产品，它小巧轻便，续航时间长。'.repeat(8);
+    const [tw, plain] = await Promise.all(
+      ['v10', 'v04'].map((voiceId) =>
+        engine.presetSpeech({ text, voiceId, speed: 1, outFile: p(`long-${voiceId}.wav`) }),
+      ),
+    );
+    expect(tw.seconds / plain.seconds).toBeGreaterThan(0.75);
+    expect(tw.seconds / plain.seconds).toBeLessThan(1.35);
+  });
+
   test('an unknown voice is refused', async () => {
     await expect(engine.presetSpeech({ text: SCRIPT, voiceId: 'v99', speed: 1, outFile: p('x.mp3') })).rejects.toThrow(
       '未知的音色',

@@ -109,7 +109,8 @@ export class LocalEngine implements Engine {
           .split('\n')
           .map((l) => l.trim())
           .filter(Boolean);
-        if (lines.length) input = `[[${lines.map(taiwanPhonemes).join(' _:_: ')}]]`;
+        // one bracketed run per clause: eSpeak mishandles a single run of thousands of phonemes
+        if (lines.length) input = lines.map((l) => `[[${taiwanPhonemes(l)}]]`).join('，\n');
       }
       const wav = await this.tts.synth(input, args, i.signal);
       const raw = join(dir, 'tts.wav');
