@@ -74,20 +74,21 @@ export function pvListView(
   const total = totalOf(list);
   if (!Number(list.max) || !items.length) {
     render(nothing, el.list);
+    const tier = list.tier_name || '免费版';
     render(
-      html`预设音色是<b>正式版 / 至尊版</b>权益（当前：${list.tier_name || '免费版'}）。升级后可用
-        <b>${total} 个</b>音色读稿 —— 不用自己录音，点一下就能出片。`,
+      html`预设音色是<b>正式版 / 至尊版</b>${`权益（当前：${tier}）。升级后可用 `}<b>${total} 个</b
+        >${'音色读稿 —— 不用自己录音，点一下就能出片。'}`,
       el.tip,
     );
     render(
-      html`<b>正式版</b>：4 个常用音色；<b>至尊版</b>：全部 ${total} 个（含粤语、台湾国语），且配音免费。`,
+      html`<b>正式版</b>${'：4 个常用音色；'}<b>至尊版</b>${`：全部 ${total} 个（含粤语、台湾国语），且配音免费。`}`,
       el.foot,
     );
     return;
   }
+  const price = list.free ? '至尊版：配音免费。' : `每次合成 ${zstr(RATE_TTS)} Vessaro值。`;
   render(
-    html`点一个音色即选用（当前档位可用 ${items.length} / ${total} 个）。▶
-    试听可以先听再选。${list.free ? '至尊版：配音免费。' : `每次合成 ${zstr(RATE_TTS)} Vessaro值。`}`,
+    html`${`点一个音色即选用（当前档位可用 ${items.length} / ${total} 个）。▶ 试听可以先听再选。${price}`}`,
     el.tip,
   );
   render(
@@ -117,5 +118,5 @@ export function pvListView(
     el.list,
   );
   const rest = total - items.length;
-  render(rest > 0 ? html`还有 ${rest} 个音色（含粤语、台湾国语）为至尊版专属。` : nothing, el.foot);
+  render(rest > 0 ? `还有 ${rest} 个音色（含粤语、台湾国语）为至尊版专属。` : nothing, el.foot);
 }

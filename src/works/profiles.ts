@@ -18,6 +18,7 @@ import {
   avPutLocal,
   avReadAll,
   avSort,
+  type AvCtx,
   type AvPreset,
   type AvProfile,
 } from './profilesStore';
@@ -320,4 +321,15 @@ export function initProfiles(): void {
   click('cloudMenu', menuCloud);
   on('auth:signedIn', () => void avPull());
   on('tier:painted', () => paintCloudState());
+}
+
+// The browser journeys open the gallery in the contexts whose screens are not built yet.
+if (import.meta.env.MODE === 'e2e') {
+  (window as unknown as { __vessaroAv?: unknown }).__vessaroAv = {
+    photoEntry,
+    open(ctx: AvCtx) {
+      AV.avCtx = ctx;
+      avLoadThen(() => avSheet(true));
+    },
+  };
 }
