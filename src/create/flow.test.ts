@@ -17,6 +17,7 @@ const works = vi.hoisted(() => ({ records: [] as Array<Record<string, unknown>>,
 const ui = vi.hoisted(() => ({ confirmAnswer: true, confirms: [] as string[], decoded: 10 as number | null }));
 
 vi.mock('../service/api', () => ({
+  API_BASE: 'http://127.0.0.1',
   api: vi.fn(async (path: string, payload: Record<string, unknown> = {}) => {
     svc.calls.push({ path, payload });
     if (path === '/proxy/rh_query.php' && svc.throwOnQuery > 0) {

@@ -4,7 +4,7 @@ import { fmtDur } from '../app/tools';
 import { toast } from '../app/toast';
 import { fetchWithTimeout } from '../platform/http';
 import { decodeAudio } from '../platform/media';
-import { api, apiUpload, type Envelope } from '../service/api';
+import { API_BASE, api, apiUpload, type Envelope } from '../service/api';
 import { addRecord } from '../works/records';
 import { hdChosen, hdPx, hdSet, refreshBalance } from './flowacct';
 import { flowDeps } from './flowdeps';
@@ -153,7 +153,9 @@ export function measureAudio(url: string, fallback: number): Promise<number> {
   const work = (async () => {
     try {
       // A plain download: the file address works on its own, without identifying headers.
-      const res = await fetchWithTimeout(url, { method: 'GET', cache: 'no-store', signal: ctl.signal }, 0);
+      // A service-relative reference (a preset voice's) is read from the service, also in the app edition.
+      const addr = url.startsWith('/') && !url.startsWith('//') ? API_BASE + url : url;
+      const res = await fetchWithTimeout(addr, { method: 'GET', cache: 'no-store', signal: ctl.signal }, 0);
       if (!res.ok) return fallback;
       const secs = await blobDuration(await res.blob());
       return secs > 1 ? secs : fallback;
