@@ -93,7 +93,6 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         if (old && old !== saved.name) {
           const stillUsed = stmt(app.db, 'SELECT 1 FROM accounts WHERE avatar = ?').get(old);
           if (!stillUsed) {
-            stmt(app.db, 'DELETE FROM files WHERE name = ? AND account_id = ?').run(old, row.id);
             await app.files.remove(old).catch(() => undefined);
           }
         }
