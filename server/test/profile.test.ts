@@ -126,6 +126,15 @@ describe('avatar', () => {
     expect(bal.json().data.avatar).toBe(d.avatar);
   });
 
+  test('a new avatar releases the old picture: its file and its row go', async () => {
+    const { token } = await signUp();
+    const first = (await upload(token, { name: 'a.png', data: SAMPLES.png, type: 'image/png' })).json().data.avatar;
+    const name = first.replace(/^.*f=/, '');
+    expect((await upload(token, { name: 'a.jpg', data: SAMPLES.jpg, type: 'image/jpeg' })).json().code).toBe(0);
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM files WHERE name = ?').get(name)).toEqual({ n: 0 });
+    expect((await t.app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
+  });
+
   test.each([
     ['a text file named .jpg', { name: 'a.jpg', data: SAMPLES.text, type: 'image/jpeg' }, '请选图片文件'],
     ['an audio file', { name: 'a.jpg', data: SAMPLES.wav, type: 'image/jpeg' }, '请选图片文件'],
