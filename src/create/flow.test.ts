@@ -75,7 +75,13 @@ vi.mock('../platform/media', () => ({
 vi.mock('../platform/http', () => ({
   fetchWithTimeout: async () => new Response(new Blob([new Uint8Array(16)]), { status: 200 }),
 }));
-vi.mock('./consent', () => ({ lawAgreed: () => true, showDisclaimer: () => {} }));
+const law = vi.hoisted(() => ({ agreed: true, next: null as null | (() => unknown) }));
+vi.mock('./consent', () => ({
+  lawAgreed: () => law.agreed,
+  showDisclaimer: (next: () => unknown) => {
+    law.next = next;
+  },
+}));
 
 import { costText, confirmText, flowResetAsk, flowRestore, flowResume, flowStart, runFlow, validate } from './flow';
 import { setVoiceChoice, type VoiceChoice } from './flowdeps';
@@ -180,6 +186,7 @@ beforeEach(() => {
   works.records = [];
   works.opened = [];
   Object.assign(ui, { confirmAnswer: true, confirms: [], decoded: 10 });
+  Object.assign(law, { agreed: true, next: null });
   flow.state = null;
   flow.busy = false;
   flowCtl.stopped = false;
@@ -249,6 +256,29 @@ describe('validate', () => {
     inputs.audioBlob = null;
     setScript('  你好  ');
     expect(validate(preset())).toBe('你好');
+  });
+
+  test.each([
+    ['signed out', () => (acct.signedIn = false)],
+    ['the creation notice not accepted', () => (law.agreed = false)],
+  ])('%s: nothing is asked and nothing starts', (_n, arrange) => {
+    setScript('你好');
+    arrange();
+    flowStart();
+    expect(ui.confirms).toEqual([]);
+    expect(flow.state).toBeNull();
+  });
+
+  test('accepting the creation notice starts again from the top', () => {
+    setScript('你好');
+    law.agreed = false;
+    flowStart();
+    expect(law.next).not.toBeNull();
+    law.agreed = true;
+    ui.confirmAnswer = false;
+    law.next!();
+    expect(ui.confirms).toHaveLength(1);
+    expect(flow.state).toBeNull();
   });
 
   test('a 2001-character script is refused before any confirmation', () => {
