@@ -103,14 +103,35 @@ try {
     );
   }
 
-  const t0 = performance.now();
-  const b = await engine.burnSubtitles({
-    cleanFile: p('clean.mp4'),
-    outFile: p('re.mp4'),
-    subtitles: '改过的字幕',
-    mark: true,
-  });
-  console.log(`subtitle re-render ${b.width}x${b.height}: ${fmt(b.seconds / ((performance.now() - t0) / 1000))}x`);
+  // The service's own path: the picture is rendered without text, and the subtitles are burnt into the
+  // clean copy when the outputs are fetched.
+  const twoStep: string[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    const t0 = performance.now();
+    await engine.talkingVideo({
+      photoFile: p('photo.jpg'),
+      audioFile: p('30s.mp3'),
+      outFile: p('plain.mp4'),
+      cleanFile: p('plain.clean.mp4'),
+      posterFile: p('plain.jpg'),
+      longSide: 1280,
+      subtitles: null,
+      mark: true,
+    });
+    const t1 = performance.now();
+    const b = await engine.burnSubtitles({
+      cleanFile: p('plain.clean.mp4'),
+      outFile: p('burnt.mp4'),
+      subtitles: SCRIPT,
+      mark: true,
+    });
+    const t2 = performance.now();
+    twoStep.push(
+      `render ${fmt(b.seconds / ((t1 - t0) / 1000))}x + burn ${fmt(b.seconds / ((t2 - t1) / 1000))}x = ` +
+        `${fmt(b.seconds / ((t2 - t0) / 1000))}x`,
+    );
+  }
+  console.log(`720x1280 without text, then subtitles burnt into the clean copy: ${twoStep.join('; ')}`);
   console.log(`load average at end: ${loadavg().map(fmt).join(' ')}`);
 } finally {
   await engine.close();

@@ -204,7 +204,7 @@ export class LocalEngine implements Engine {
       const ax = (SW - W) / 2;
       const ay = (SH - H) / 2;
       const motion =
-        `crop=${W}:${H}:x='${ax}+${num(ax * 0.9)}*sin(2*PI*t/7.3)'` + `:y='${ay}+${num(ay * 0.9)}*sin(2*PI*t/5.1+1)'`;
+        `crop=${W}:${H}:x='${ax}+${num(ax * 0.9)}*sin(2*PI*t/7.3)'` + `:y='${ay}+${num(ay * 0.45)}*sin(2*PI*t/6.1+1)'`;
       const base = [
         `[0:v]${orient.filter ? orient.filter + ',' : ''}scale=${SW}:${SH}:flags=bicubic`,
         'setsar=1',
@@ -330,17 +330,17 @@ export class LocalEngine implements Engine {
     });
   }
 
-  // The clean copy is only the source of later re-renders: a cheaper preset at a higher quality.
+  // The clean copy is only the source of later re-renders: kept at a higher quality.
   private cleanArgs(): string[] {
-    return [
-      ...['-c:v', 'libx264', '-preset', 'superfast', '-bf', '0', '-crf', String(Math.max(0, this.crf - 3))],
-      ...['-pix_fmt', 'yuv420p', '-g', String(FPS * 4)],
-    ];
+    return this.x264Args(Math.max(0, this.crf - 3));
   }
 
-  private x264Args(): string[] {
+  // A still picture drifting slowly needs little motion search: one reference, diamond search, a short
+  // lookahead and no scene-cut detection take a third off the encode at about the same size.
+  private x264Args(crf = this.crf): string[] {
     return [
-      ...['-c:v', 'libx264', '-preset', this.preset, '-crf', String(this.crf)],
+      ...['-c:v', 'libx264', '-preset', this.preset, '-crf', String(crf)],
+      ...['-x264-params', 'ref=1:me=dia:subme=1:rc-lookahead=5:scenecut=0:b-adapt=0'],
       ...['-pix_fmt', 'yuv420p', '-g', String(FPS * 4)],
     ];
   }
