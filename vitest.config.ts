@@ -11,7 +11,9 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
-          environmentOptions: { happyDOM: { url: 'http://127.0.0.1/', settings: { navigator: { userAgent: 'Mozilla/5.0' } } } },
+          environmentOptions: {
+            happyDOM: { url: 'http://127.0.0.1/', settings: { navigator: { userAgent: 'Mozilla/5.0' } } },
+          },
         },
       },
       {
