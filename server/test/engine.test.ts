@@ -158,6 +158,13 @@ describe('speech', () => {
     expect(Math.abs(got / f0 - 1)).toBeLessThan(0.15);
   });
 
+  test('a sample with no voice in it still gives speech, in the plain voice', async () => {
+    const silent = await gen(['-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '2'], 'silent.wav');
+    const r = await engine.clonedSpeech({ text: SCRIPT, sampleFile: silent, outFile: p('clone-silent.wav') });
+    expect(r.seconds).toBeGreaterThan(1.5);
+    expect(await pitchOf(p('clone-silent.wav'))).toBeGreaterThan(60);
+  });
+
   test.each([
     [2, 0.5],
     [0.5, 2],
@@ -301,6 +308,12 @@ describe('talking video', () => {
         mark: true,
       }),
     ).rejects.toThrow(reason);
+  });
+
+  test('a re-render without its clean copy says the original is gone', async () => {
+    await expect(
+      engine.burnSubtitles({ cleanFile: p('gone.mp4'), outFile: p('gone.new.mp4'), subtitles: '字幕', mark: true }),
+    ).rejects.toThrow('原片已失效，无法重新渲染');
   });
 
   test('an aborted render stops and leaves no partial output', async () => {

@@ -109,8 +109,10 @@ export class LocalEngine implements Engine {
           .split('\n')
           .map((l) => l.trim())
           .filter(Boolean);
-        // one bracketed run per clause: eSpeak mishandles a single run of thousands of phonemes
-        if (lines.length) input = lines.map((l) => `[[${taiwanPhonemes(l)}]]`).join('，\n');
+        // One bracketed run per clause: eSpeak mishandles a single run of thousands of phonemes. Latin words
+        // switch eSpeak to English phonemes, which Mandarin's phoneme table cannot read back: such a
+        // script is read as text.
+        if (lines.length && !ph.includes('(')) input = lines.map((l) => `[[${taiwanPhonemes(l)}]]`).join('，\n');
       }
       const wav = await this.tts.synth(input, args, i.signal);
       const raw = join(dir, 'tts.wav');
