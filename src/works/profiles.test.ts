@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TS } from '../account/tier';
-import { kvSet } from '../platform/kv';
+import { kvGet, kvSet } from '../platform/kv';
 import type { KeyStore } from '../platform/objectDb';
 import { setToken } from '../service/api';
-import { avCloudPull, avCloudPushAll, AV_CLOUD_KEY, CLOUD } from './avcloud';
+import { avCloudPull, avCloudPushAll, AV_CLOUD_KEY, CLOUD, menuCloud, paintCloudState } from './avcloud';
 import { avAutoTry, avLoadThen, avSaveAuto, setAvHost, type AvCurrent } from './profiles';
 import { AV, avClean, avLeastUsed, avNextName, avSort, setAvOpener, type AvProfile } from './profilesStore';
 
@@ -302,4 +302,64 @@ test('switching the backup on uploads the two of three profiles not yet backed u
   expect((f.voice as File).name).toBe('v.wav');
   expect(f.voiceSec).toBe('4');
   expect(f.preset).toBeUndefined();
+});
+
+describe('the backup switch', () => {
+  function menu(): HTMLElement {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="cloudMenu"><span id="cloudState"></span></button><span id="avTip"></span>',
+    );
+    return document.getElementById('cloudState')!;
+  }
+
+  test.each([
+    ['trial', null, false, '免费版 · 形象只存本机'],
+    ['vip', null, true, '点卡片直接调出 · 云端已备份'],
+    ['vip', '0', false, '点卡片直接调出 · 仅存本机'],
+    ['svip', 'garbage', true, '点卡片直接调出 · 云端已备份'],
+  ] as const)('%s with the switch stored as %j: on=%s, tip %s', (tier, stored, on, tip) => {
+    TS.TIER = tier;
+    if (stored !== null) kvSet(AV_CLOUD_KEY, stored);
+    const sw = menu();
+    paintCloudState();
+    expect(sw.classList.contains('on')).toBe(on);
+    expect(document.getElementById('cloudMenu')!.classList.contains('dim')).toBe(tier === 'trial');
+    expect(document.getElementById('avTip')!.textContent).toBe(tip);
+  });
+
+  test('trial gets the explanation and nothing changes', async () => {
+    TS.TIER = 'trial';
+    const ask = vi.fn((_msg: string) => true);
+    vi.stubGlobal('confirm', ask);
+    await menuCloud();
+    expect(ask.mock.calls).toEqual([[expect.stringMatching(/^免费版的数字人形象只保存在本机。/)]]);
+    expect(kvGet(AV_CLOUD_KEY)).toBeNull();
+  });
+
+  test('switching off asks first; switching on backs up what is not marked', async () => {
+    menu();
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => false),
+    );
+    await menuCloud();
+    expect(kvGet(AV_CLOUD_KEY)).toBeNull();
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
+    await menuCloud();
+    expect(kvGet(AV_CLOUD_KEY)).toBe('0');
+    expect(toasts()).toContain('已关闭云端备份，新档案只存本机');
+    // Off: a save is kept on the phone only.
+    await avSaveAuto();
+    await flush();
+    expect(sent).toHaveLength(0);
+
+    await menuCloud();
+    expect(kvGet(AV_CLOUD_KEY)).toBe('1');
+    expect(sent.map((s) => s.action)).toEqual(['save']);
+    expect(toasts()).toContain('☁ 已备份 1 个档案到云端，换手机登录即可恢复');
+  });
 });
