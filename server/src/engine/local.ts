@@ -391,7 +391,7 @@ export class LocalEngine implements Engine {
     if (!font) throw new Error('缺少字幕字体');
     // filter arguments name files relative to the work folder, so no path ever needs escaping
     const name = `font${extname(font).toLowerCase() || '.ttf'}`;
-    await symlink(font, join(dir, name));
+    await symlink(font, join(dir, name)).catch(() => copyFile(font, join(dir, name)));
     return name;
   }
 
