@@ -108,7 +108,7 @@ export function avUsedAt(p: Pick<AvProfile, 'lastUsed' | 'created'>): number {
   return p.lastUsed || p.created || 0;
 }
 
-export function avSort(list: AvProfile[]): AvProfile[] {
+export function avSort<T extends Pick<AvProfile, 'lastUsed' | 'created'>>(list: T[]): T[] {
   return list.sort((a, b) => avUsedAt(b) - avUsedAt(a));
 }
 
