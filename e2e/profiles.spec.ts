@@ -252,6 +252,24 @@ test('a fresh browser profile of the same account gets the profiles back, one af
   } finally {
     await phone2.ctx.close();
   }
+
+  // A third phone that signs in through the gate gets them back right after the sign-in.
+  const ctx3 = await browser.newContext({ baseURL: baseURL! });
+  try {
+    const p3 = await ctx3.newPage();
+    await p3.goto('/');
+    await expect(p3.locator('#lawMask')).toBeVisible();
+    await p3.locator('#lawCk').check();
+    await p3.locator('#lawOk').click();
+    await expect(p3.locator('#gateMask')).toBeVisible();
+    await p3.locator('#authPhone').fill(a.phone);
+    await p3.locator('#authPass').fill('pass123456');
+    await p3.locator('#gateBtn').click();
+    await expect(toast(p3, '☁ 已从云端恢复 2 个数字人档案（换手机也不丢）')).toBeVisible({ timeout: 15000 });
+    expect(await stored(p3)).toHaveLength(2);
+  } finally {
+    await ctx3.close();
+  }
 });
 
 test('a trial account saves on the phone and never writes to the cloud', async ({
