@@ -239,21 +239,8 @@ export class LocalEngine implements Engine {
       );
       const sound = runFfmpeg(
         [
-          '-y',
-          '-i',
-          f(i.audioFile),
-          '-vn',
-          '-t',
-          num(seconds),
-          '-c:a',
-          'aac',
-          '-b:a',
-          '128k',
-          '-ar',
-          '44100',
-          '-f',
-          'ipod',
-          'a.m4a',
+          ...['-y', '-i', f(i.audioFile), '-vn', '-t', num(seconds)],
+          ...['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-f', 'ipod', 'a.m4a'],
         ],
         { reason: '视频合成失败', signal: i.signal, cwd: dir },
       );
