@@ -149,13 +149,13 @@ describe('speech', () => {
     );
   });
 
-  test.each([110, 240])('cloned speech follows a sample pitched at %s Hz', async (f0) => {
+  test.each([110, 180, 300])('cloned speech follows a sample pitched at %s Hz', async (f0) => {
     const sample = await gen(['-f', 'lavfi', '-i', harmonic(f0, 3)], `sample${f0}.wav`);
     expect(await pitchOf(sample)).toBeCloseTo(f0, -1);
     const r = await engine.clonedSpeech({ text: SCRIPT, sampleFile: sample, outFile: p(`clone${f0}.mp3`) });
     expect(r.seconds).toBeGreaterThan(1.5);
     const got = await pitchOf(p(`clone${f0}.mp3`));
-    expect(Math.abs(got / f0 - 1)).toBeLessThan(0.15);
+    expect(Math.abs(got / f0 - 1)).toBeLessThan(0.1);
   });
 
   test('a sample with no voice in it still gives speech, in the plain voice', async () => {

@@ -67,6 +67,38 @@ function plainText(text: string): string {
   return text.replace(/\[\[/g, '[ [').replace(/\]\]/g, '] ]');
 }
 
+// Median F0 that eSpeak's Mandarin voices give at a few pitch settings (measured on ordinary sentences).
+const PITCH_CURVES: Record<string, Array<[number, number]>> = {
+  cmn: [
+    [0, 62],
+    [20, 72],
+    [50, 92],
+    [80, 128],
+    [99, 160],
+  ],
+  'cmn+f3': [
+    [10, 130],
+    [30, 151],
+    [50, 182],
+    [70, 226],
+    [99, 307],
+  ],
+};
+
+// The voice and pitch setting that come closest to `hz`, so that little resampling is left to do
+// (a large resampling step makes speech sound like a cartoon).
+export function nearestBase(hz: number): { voice: string; pitch: number } {
+  const voice = hz >= 140 ? 'cmn+f3' : 'cmn';
+  const c = PITCH_CURVES[voice];
+  if (hz <= c[0][1]) return { voice, pitch: c[0][0] };
+  for (let k = 1; k < c.length; k++) {
+    const [p0, f0] = c[k - 1];
+    const [p1, f1] = c[k];
+    if (hz <= f1) return { voice, pitch: Math.round(p0 + ((hz - f0) / (f1 - f0)) * (p1 - p0)) };
+  }
+  return { voice, pitch: c[c.length - 1][0] };
+}
+
 const num = (n: number) => (Math.round(n * 1000) / 1000).toString();
 
 export class LocalEngine implements Engine {
@@ -138,8 +170,8 @@ export class LocalEngine implements Engine {
     const target = await this.pitchOf(i.sampleFile, '声音样本无法读取', i.signal);
     return this.inWorkDir(async (dir) => {
       // A sample with no voiced sound to go by is read in the plain Mandarin voice.
-      const female = Number.isFinite(target) && target >= 165;
-      const wav = await this.tts.synth(plainText(text), ['-v', female ? 'cmn+f3' : 'cmn', '-p', '50'], i.signal);
+      const base = Number.isFinite(target) ? nearestBase(target) : { voice: 'cmn', pitch: 50 };
+      const wav = await this.tts.synth(plainText(text), ['-v', base.voice, '-p', String(base.pitch)], i.signal);
       const raw = join(dir, 'tts.wav');
       await writeFile(raw, wav);
       const filters: string[] = [];
