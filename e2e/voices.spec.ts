@@ -1,5 +1,6 @@
-// Preset voices in Chromium against the local service: the sheet per tier, previews from the cache,
-// the rate slider, and a whole preset-voice flow that neither uploads a sample nor submits a voice task.
+// Preset voices in Chromium against the local service: the sheet per tier, previews from the cache and
+// the rate slider. The whole preset-voice flow is a journey of flow.spec.ts, beside the other renders that
+// script the shared engine queue.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
@@ -193,49 +194,4 @@ test('the rate button without a chosen voice asks for one first', async ({ page,
   await page.locator('#pvSpdBtn').click();
   await expect(toast(page, '先挑一个音色，再调语速试听')).toBeVisible();
   expect(previews).toHaveLength(0);
-});
-
-test('a preset-voice flow ends in a video without a sample upload or a voice task', async ({
-  page,
-  request,
-  baseURL,
-  service,
-}) => {
-  const acct = await signedIn(page, request, baseURL!, service, 'vip');
-  const synth = ttsCalls(page, 'synth');
-  await openHome(page);
-  await page.locator('#vmPreset').click();
-  await page.locator('.pvItem').nth(2).locator('.pvName').click();
-  await expect(page.locator('#pvMask')).toBeHidden();
-  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
-  await expect(toast(page, '照片已就绪')).toBeVisible();
-  await page.locator('#qText').fill('大家好，欢迎来到直播间，今天给大家介绍我们的新品。');
-  const asked = new Promise<string>((ok) =>
-    page.once('dialog', (d) => {
-      ok(d.message());
-      void d.accept();
-    }),
-  );
-  await page.locator('#btnStart').click();
-  const msg = await asked;
-  expect(msg).toContain('配音 5 Vessaro值 + 视频');
-  expect(msg).toContain('配音用「甜美女声」合成（视频时长以实际配音为准）。');
-  await expect(page.locator('#viewRecords')).toBeVisible({ timeout: 30000 });
-  await expect(page.locator('#recSheet')).toBeVisible();
-
-  expect(synth).toHaveLength(1);
-  expect(synth[0].postDataJSON()).toMatchObject({ voice: 'v03', rate: '' });
-  const mine = (await service.requests()).filter((r) => r.accountId === acct.id);
-  expect(mine.filter((r) => r.path === '/proxy/rh_upload.php')).toHaveLength(1);
-  expect(mine.filter((r) => r.path === '/proxy/cv_submit.php')).toHaveLength(0);
-  const uploads = service.sql<{ kind: string }>(
-    'SELECT kind FROM files WHERE account_id = ? AND kind = ?',
-    acct.id,
-    'audio',
-  );
-  expect(uploads).toHaveLength(0);
-  const jobs = service.sql<{ kind: string }>('SELECT kind FROM jobs WHERE account_id = ?', acct.id);
-  expect(jobs.map((j) => j.kind)).toEqual(['dh']);
-  const tts = service.sql<{ fen: number }>("SELECT fen FROM ledger WHERE account_id = ? AND kind = 'tts'", acct.id);
-  expect(tts).toEqual([{ fen: -5 }]);
 });
