@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 
-const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'shots');
 type Tier = 'trial' | 'pro' | 'vip' | 'svip';
 
