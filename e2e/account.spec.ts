@@ -83,14 +83,18 @@ test.describe('bad input at the gate', () => {
     ['1380013800', 'secret12', '请填正确的 11 位手机号'],
     ['13800138000', '12345', '密码至少 6 位'],
   ]) {
-    test(`${phone} / ${pass} → ${msg}`, async ({ page, service }) => {
+    test(`${phone} / ${pass} → ${msg}`, async ({ page }) => {
       await freshStart(page);
-      await service.resetLog();
+      // Counted at the page: the service's log also holds other tests' sign-ins.
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/wallet/auth.php') sent.push(r.url());
+      });
       await page.locator('#authPhone').fill(phone);
       await page.locator('#authPass').fill(pass);
       await page.locator('#gateBtn').click();
       await expect(toast(page, msg)).toBeVisible();
-      expect((await service.requests()).filter((r) => r.path === '/wallet/auth.php')).toHaveLength(0);
+      expect(sent).toHaveLength(0);
     });
   }
 });

@@ -27,7 +27,6 @@ export interface Service {
   dbPath: string;
   /** The service's in-memory request log (fake engine mode only). */
   requests(): Promise<LoggedRequest[]>;
-  resetLog(): Promise<void>;
   /** Read-only query of the service database. */
   sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
   /** A write for setting up a situation the app cannot cause itself (a revoked token, an expired tier). */
@@ -139,9 +138,6 @@ function makeService(): Service & { close(): void } {
       const env = body as { data?: { requests?: unknown }; requests?: unknown };
       const list = env.data?.requests ?? env.requests ?? (env.data as unknown);
       return Array.isArray(list) ? (list as LoggedRequest[]) : [];
-    },
-    async resetLog() {
-      await fetch(baseURL + '/__test/reset-log', { method: 'POST' });
     },
     sql<T>(query: string, ...params: unknown[]): T[] {
       ro ??= openDb(dbPath, true);

@@ -206,7 +206,8 @@ test('a fresh browser profile of the same account gets the profiles back, one af
   const phone2 = await freshPhone(browser, a, 'vip');
   try {
     const p2 = phone2.page;
-    await service.resetLog();
+    // The log is shared with tests running in parallel: only what this account asked from here on counts.
+    const since = Date.now();
     await openHome(p2);
     await p2.locator('#photoZone').click();
     await expect(p2.locator('#avSheet')).toBeVisible();
@@ -219,7 +220,7 @@ test('a fresh browser profile of the same account gets the profiles back, one af
 
     // From the service's log: each profile's two files travel together, the next profile only after.
     const loads = (await service.requests())
-      .filter((r) => r.path === '/wallet/avatar.php' && r.accountId === a.id)
+      .filter((r) => r.path === '/wallet/avatar.php' && r.accountId === a.id && r.at - r.ms >= since)
       .map((r) => ({ start: r.at - r.ms, end: r.at }))
       .sort((x, y) => x.start - y.start);
     // list, then two pairs of loads
