@@ -16,7 +16,7 @@ test.use({
   permissions: ['microphone', 'camera'],
 });
 // Engine plans are queued service-wide: the journeys that script the engine run one after another.
-test.describe.configure({ mode: 'serial' });
+test.describe.configure({ mode: 'default' });
 
 const SCRIPT = '大家好，欢迎来到直播间，今天给大家介绍我们的新品。';
 const RELOAD_LOST = '页面刷新后照片/声音丢失，无法继续提交';

@@ -14,6 +14,12 @@ export default defineConfig({
   fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // The flow journeys script the service-wide fake engine, so they must not share the service with other
+  // journeys that render: run.mjs runs the two projects one after the other.
+  projects: [
+    { name: 'journeys', testIgnore: /(^|\/)flow\.spec\.ts$/ },
+    { name: 'flow', testMatch: /(^|\/)flow\.spec\.ts$/ },
+  ],
   use: {
     browserName: 'chromium',
     baseURL: process.env.E2E_BASE_URL,

@@ -22,9 +22,16 @@ if (!executable(chromium)) {
 }
 
 const bin = join(root, 'node_modules', '.bin', 'playwright');
-const r = spawnSync(bin, ['test', '-c', 'e2e', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-});
-process.exit(r.status ?? 1);
+const run = (args) =>
+  spawnSync(bin, ['test', '-c', 'e2e', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  }).status ?? 1;
+
+const args = process.argv.slice(2);
+if (args.length > 0) process.exit(run(args));
+// Both projects run even when the first fails, so one report shows every failure.
+const journeys = run(['--project', 'journeys']);
+const flow = run(['--project', 'flow']);
+process.exit(journeys || flow);
