@@ -45,6 +45,27 @@ async function serveBare(): Promise<Target> {
   return { port: (server.address() as { port: number }).port, paths: ['/bare'] };
 }
 
+// The floor for this machine: Fastify with nothing but a token looked up in SQLite, no plugins of ours.
+async function serveFloor(): Promise<Target> {
+  const { default: Fastify } = await import('fastify');
+  const { default: Database } = await import('better-sqlite3');
+  const { createHash } = await import('node:crypto');
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE tokens (hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL)');
+  const token = 'floor-token';
+  db.prepare('INSERT INTO tokens VALUES (?, 1)').run(createHash('sha256').update(token).digest('hex'));
+  const lookup = db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?');
+  const app = Fastify({ logger: false });
+  app.post('/floor', async (req, reply) => {
+    const row = lookup.get(createHash('sha256').update(String(req.headers['x-token'])).digest('hex')) as
+      { id: number } | undefined;
+    if (!row) return reply.code(401).send({ code: 401, message: '令牌无效' });
+    return { code: 0, message: 'ok', data: { account: row.id } };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { port: (app.server.address() as { port: number }).port, paths: ['/floor'], token };
+}
+
 async function serveService(): Promise<Target> {
   const { buildApp } = await import('../server/src/app');
   const { loadConfig } = await import('../server/src/config');
@@ -53,7 +74,8 @@ async function serveService(): Promise<Target> {
   const cfg = loadConfig({
     DATA_DIR: join(dir, 'data'),
     DIST_DIR: join(dir, 'dist'),
-    ENGINE_MODE: 'fake',
+    // As npm start runs it: the fake mode adds the request log that only tests read.
+    ENGINE_MODE: process.env.BENCH_ENGINE_MODE ?? 'real',
     LOG_LEVEL: 'warn',
     WORKERS: '1',
   });
@@ -79,13 +101,14 @@ async function serveService(): Promise<Target> {
 
 // Child mode: start one server and report where it listens.
 if (process.argv[2] === '--serve') {
-  const t = await (process.argv[3] === 'bare' ? serveBare() : serveService());
+  const kind = process.argv[3];
+  const t = await (kind === 'bare' ? serveBare() : kind === 'floor' ? serveFloor() : serveService());
   process.stdout.write(JSON.stringify(t) + '\n');
 } else {
   await main();
 }
 
-function startChild(kind: 'bare' | 'service'): Promise<{ child: ChildProcess; target: Target }> {
+function startChild(kind: 'bare' | 'floor' | 'service'): Promise<{ child: ChildProcess; target: Target }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -121,6 +144,7 @@ async function main() {
   const each = Math.max(1, Math.round(SECONDS / rounds));
   console.log(`autocannon on loopback: ${CONNECTIONS} connections, ${rounds} rounds of ${each} s per target`);
   const bare = await startChild('bare');
+  const floor = await startChild('floor');
   const svc = await startChild('service');
   const best = new Map<string, { rps: number; p99: number; bad: number }>();
   const keep = (k: string, r: { rps: number; p99: number; bad: number }) => {
@@ -130,14 +154,20 @@ async function main() {
   try {
     // Warm-up: the first second of each target is compiling, not serving.
     await load(bare.target.port, '/bare', undefined, 1);
+    await load(floor.target.port, '/floor', floor.target.token, 1);
     for (const path of svc.target.paths) await load(svc.target.port, path, svc.target.token, 1);
     for (let i = 0; i < rounds; i++) {
       keep('bare', await load(bare.target.port, '/bare', undefined, each));
+      keep('floor', await load(floor.target.port, '/floor', floor.target.token, each));
       for (const path of svc.target.paths) keep(path, await load(svc.target.port, path, svc.target.token, each));
     }
     const base = best.get('bare')!;
     console.log(
       `bare node:http JSON       ${base.rps.toFixed(0).padStart(8)} req/s   p99 ${String(base.p99).padStart(4)} ms`,
+    );
+    const fl = best.get('floor')!;
+    console.log(
+      `${'Fastify + SQLite (floor)'.padEnd(25)} ${fl.rps.toFixed(0).padStart(8)} req/s   p99 ${String(fl.p99).padStart(4)} ms   ratio ${(fl.rps / base.rps).toFixed(2)}`,
     );
     for (const path of svc.target.paths) {
       const s = best.get(path)!;
@@ -149,6 +179,7 @@ async function main() {
     console.log('best round of each; targets: ratio >= 0.60 of the bare answer, p99 <= 15 ms');
   } finally {
     bare.child.kill();
+    floor.child.kill();
     svc.child.kill();
   }
 }
