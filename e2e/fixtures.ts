@@ -237,6 +237,29 @@ export async function newPhoneAccount(baseURL: string): Promise<PhoneAccount> {
   return { phone, password, token: env.data.token, device };
 }
 
+export type Tier = 'trial' | 'pro' | 'vip' | 'svip';
+
+/** A phone account at a tier (set in the database as the operator's command would), with its row id. */
+export async function newAccountAt(
+  baseURL: string,
+  service: Service,
+  tier: Tier = 'trial',
+): Promise<PhoneAccount & { id: number }> {
+  const acct = await newPhoneAccount(baseURL);
+  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone);
+  if (tier !== 'trial') service.exec('UPDATE accounts SET tier = ? WHERE id = ?', tier, row.id);
+  return { ...acct, id: row.id };
+}
+
+/** Writes key-value entries before the first start of the tab only, so a reload sees what the app itself kept. */
+export async function seedOnce(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((e) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
 /** Storage of a signed-in user who already agreed to the usage notice: the start shows no mask. */
 export function signedInStorage(acct: PhoneAccount): Record<string, string> {
   return { dev: acct.device, tavo_token: acct.token, tavo_phone: acct.phone, tavo_law: '1', tavo_hadacct: '1' };

@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { expect, test, type Service } from './fixtures';
+import { expect, newAccountAt, seedOnce, test, type Service } from './fixtures';
 import config from './playwright.config';
 
 const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -27,34 +27,14 @@ const CV_SUBMIT = /\/proxy\/cv_submit\.php$/;
 const RH_SUBMIT = /\/proxy\/rh_submit\.php$/;
 const MP3 = /\/proxy\/file\.php\?f=[0-9a-f]+\.mp3$/;
 
-let seq = 0;
-
 interface Account {
   phone: string;
   id: number;
 }
 
-async function signedIn(page: Page, request: APIRequestContext, baseURL: string, service: Service): Promise<Account> {
-  const n = (Date.now() % 1e7) + seq++;
-  const dev = 'm-fl' + n.toString(36).slice(-6);
-  const phone = '136' + String(n).padStart(8, '0').slice(-8);
-  const r = await request.post(baseURL + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const body = (await r.json()) as { code: number; data?: { token?: string } };
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  await page.addInitScript(
-    ([d, t, p]) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_law', '1');
-    },
-    [dev, body.data!.token!, phone],
-  );
+async function signedIn(page: Page, baseURL: string, service: Service): Promise<Account> {
+  const a = await newAccountAt(baseURL, service);
+  await seedOnce(page, { dev: a.device, tavo_token: a.token, tavo_phone: a.phone, tavo_law: '1' });
   // Every toast shown, so a short-lived one can be checked after the step that showed it.
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -65,8 +45,7 @@ async function signedIn(page: Page, request: APIRequestContext, baseURL: string,
           if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
     }).observe(document, { childList: true, subtree: true });
   });
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', phone);
-  return { phone, id: row.id };
+  return { phone: a.phone, id: a.id };
 }
 
 async function plan(request: APIRequestContext, baseURL: string, body: Record<string, unknown>): Promise<void> {
@@ -162,7 +141,7 @@ test('the whole journey: inputs, confirmation, phases, and a playable video in t
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await expect(page.locator('#runIdle')).toBeVisible();
   await fillInputs(page);
@@ -281,7 +260,7 @@ for (const row of MATRIX) {
     baseURL,
     service,
   }) => {
-    const acct = await signedIn(page, request, baseURL!, service);
+    const acct = await signedIn(page, baseURL!, service);
     await openHome(page);
     await fillInputs(page);
     const release = await row.arrange(page, request, baseURL!);
@@ -326,11 +305,10 @@ for (const row of MATRIX) {
 
 test('reload in video_ready (after the speech was measured) refuses with the reload text and submits nothing', async ({
   page,
-  request,
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
   await page.route(MP3, () => {});
@@ -355,7 +333,7 @@ test('a lost answer of the video submission: 核对后重新提交 asks, then th
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
   await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 4000 });
@@ -389,7 +367,7 @@ test('pause during the video wait stops at the next check; 继续流程 polls th
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
   await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 7000 });
@@ -410,7 +388,7 @@ test('a failed render keeps the card with its error and charges nothing for the 
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
   await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'fail', reason: '人脸检测失败' });
@@ -422,11 +400,10 @@ test('a failed render keeps the card with its error and charges nothing for the 
 
 test('a key-value store that refuses the flow record stops the flow before the next request', async ({
   page,
-  request,
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   await page.addInitScript(() => {
     const real = Storage.prototype.setItem;
     Storage.prototype.setItem = function (k: string, v: string) {
@@ -450,11 +427,10 @@ test('a key-value store that refuses the flow record stops the flow before the n
 
 test('ending the flow asks first, then shows the form again with the inputs kept', async ({
   page,
-  request,
   baseURL,
   service,
 }) => {
-  await signedIn(page, request, baseURL!, service);
+  await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
   await page.route(CV_SUBMIT, () => {});
@@ -482,7 +458,7 @@ test('an undeliverable 1080P render is submitted once more at 720P, charged once
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   service.exec('UPDATE accounts SET tier = ? WHERE id = ?', 'svip', acct.id);
   await page.addInitScript(() => {
     if (sessionStorage.getItem('__hd')) return;
@@ -514,7 +490,7 @@ test('a preset voice: no sample upload, no cloned-voice task, the voice named in
   baseURL,
   service,
 }) => {
-  const acct = await signedIn(page, request, baseURL!, service);
+  const acct = await signedIn(page, baseURL!, service);
   service.exec('UPDATE accounts SET tier = ? WHERE id = ?', 'vip', acct.id);
   await page.addInitScript(() => {
     if (sessionStorage.getItem('__pv')) return;

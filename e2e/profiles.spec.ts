@@ -3,14 +3,13 @@
 // written to the cloud by a trial account.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Browser, BrowserContext, Page, Request } from '@playwright/test';
-import { expect, test, type Service } from './fixtures';
+import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
+import { expect, newAccountAt, seedOnce, test, type PhoneAccount, type Tier } from './fixtures';
 import config from './playwright.config';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fx = join(here, 'fixtures');
 const shots = join(here, '..', 'test-results', 'shots');
-type Tier = 'trial' | 'pro' | 'vip' | 'svip';
 
 test.use({
   launchOptions: {
@@ -20,44 +19,11 @@ test.use({
   permissions: ['microphone', 'camera'],
 });
 
-interface Acct {
-  id: number;
-  phone: string;
-  token: string;
-  dev: string;
-}
-
-let seq = 0;
-
-async function account(request: APIRequestContext, baseURL: string, service: Service, tier: Tier): Promise<Acct> {
-  const n = (Date.now() % 1e7) + seq++ * 7919;
-  const dev = 'm-av' + n.toString(36).slice(-6);
-  const phone = '135' + String(n).padStart(8, '0').slice(-8);
-  const r = await request.post(baseURL + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const body = (await r.json()) as { code: number; data?: { token?: string } };
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', phone);
-  service.exec('UPDATE accounts SET tier = ? WHERE id = ?', tier, row.id);
-  return { id: row.id, phone, token: body.data!.token!, dev };
-}
+type Acct = PhoneAccount & { id: number };
 
 /** Seeds the phone's store once per tab, as if this account had signed in there before. */
-async function seed(page: Page, a: Acct, tier: Tier): Promise<void> {
-  await page.addInitScript(
-    ([d, t, p, tr]) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_tier', tr);
-      localStorage.setItem('tavo_law', '1');
-    },
-    [a.dev, a.token, a.phone, tier],
-  );
+function seed(page: Page, a: Acct, tier: Tier): Promise<void> {
+  return seedOnce(page, { dev: a.device, tavo_token: a.token, tavo_phone: a.phone, tavo_tier: tier, tavo_law: '1' });
 }
 
 async function openHome(page: Page): Promise<void> {
@@ -138,11 +104,10 @@ function avatarCalls(page: Page): string[] {
 
 test('a profile is saved after photo + voice and comes back after a reload with one tap', async ({
   page,
-  request,
   baseURL,
   service,
 }) => {
-  const a = await account(request, baseURL!, service, 'vip');
+  const a = await newAccountAt(baseURL!, service, 'vip');
   await seed(page, a, 'vip');
   await openHome(page);
   await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
@@ -187,11 +152,10 @@ async function freshPhone(browser: Browser, a: Acct, tier: Tier): Promise<{ ctx:
 test('a fresh browser profile of the same account gets the profiles back, one after another', async ({
   page,
   browser,
-  request,
   baseURL,
   service,
 }) => {
-  const a = await account(request, baseURL!, service, 'vip');
+  const a = await newAccountAt(baseURL!, service, 'vip');
   await seed(page, a, 'vip');
   await openHome(page);
   await page.locator('#vmPreset').click();
@@ -264,7 +228,7 @@ test('a fresh browser profile of the same account gets the profiles back, one af
     await p3.locator('#lawOk').click();
     await expect(p3.locator('#gateMask')).toBeVisible();
     await p3.locator('#authPhone').fill(a.phone);
-    await p3.locator('#authPass').fill('pass123456');
+    await p3.locator('#authPass').fill(a.password);
     await p3.locator('#gateBtn').click();
     await expect(toast(p3, '☁ 已从云端恢复 2 个数字人档案（换手机也不丢）')).toBeVisible({ timeout: 15000 });
     expect(await stored(p3)).toHaveLength(2);
@@ -273,13 +237,8 @@ test('a fresh browser profile of the same account gets the profiles back, one af
   }
 });
 
-test('a trial account saves on the phone and never writes to the cloud', async ({
-  page,
-  request,
-  baseURL,
-  service,
-}) => {
-  const a = await account(request, baseURL!, service, 'trial');
+test('a trial account saves on the phone and never writes to the cloud', async ({ page, baseURL, service }) => {
+  const a = await newAccountAt(baseURL!, service, 'trial');
   await seed(page, a, 'trial');
   const calls = avatarCalls(page);
   await openHome(page);
@@ -309,8 +268,8 @@ test('a trial account saves on the phone and never writes to the cloud', async (
   expect(await said).toMatch(/^免费版的数字人形象只保存在本机。/);
 });
 
-test('with no profile the photo frame opens the album directly', async ({ page, request, baseURL, service }) => {
-  const a = await account(request, baseURL!, service, 'vip');
+test('with no profile the photo frame opens the album directly', async ({ page, baseURL, service }) => {
+  const a = await newAccountAt(baseURL!, service, 'vip');
   await seed(page, a, 'vip');
   await openHome(page);
   const chooser = page.waitForEvent('filechooser');
@@ -319,13 +278,8 @@ test('with no profile the photo frame opens the album directly', async ({ page, 
   await expect(page.locator('#avSheet')).toBeHidden();
 });
 
-test('with no profile the batch and re-dub contexts show their empty gallery', async ({
-  page,
-  request,
-  baseURL,
-  service,
-}) => {
-  const a = await account(request, baseURL!, service, 'vip');
+test('with no profile the batch and re-dub contexts show their empty gallery', async ({ page, baseURL, service }) => {
+  const a = await newAccountAt(baseURL!, service, 'vip');
   await seed(page, a, 'vip');
   await openHome(page);
   const open = (ctx: string) =>

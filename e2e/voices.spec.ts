@@ -3,45 +3,20 @@
 // script the shared engine queue.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { expect, test, type Service } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { expect, newAccountAt, seedOnce, test, type Service, type Tier } from './fixtures';
 
 const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'shots');
-type Tier = 'trial' | 'pro' | 'vip' | 'svip';
-
-let seq = 0;
 
 async function signedIn(
   page: Page,
-  request: APIRequestContext,
   baseURL: string,
   service: Service,
   tier: Tier,
 ): Promise<{ id: number; phone: string }> {
-  const n = (Date.now() % 1e7) + seq++ * 7919;
-  const dev = 'm-pv' + n.toString(36).slice(-6);
-  const phone = '137' + String(n).padStart(8, '0').slice(-8);
-  const r = await request.post(baseURL + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const body = (await r.json()) as { code: number; data?: { token?: string } };
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', phone);
-  service.exec('UPDATE accounts SET tier = ? WHERE id = ?', tier, row.id);
-  await page.addInitScript(
-    ([d, t, p, tr]) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_tier', tr);
-      localStorage.setItem('tavo_law', '1');
-    },
-    [dev, body.data!.token!, phone, tier],
-  );
-  return { id: row.id, phone };
+  const a = await newAccountAt(baseURL, service, tier);
+  await seedOnce(page, { dev: a.device, tavo_token: a.token, tavo_phone: a.phone, tavo_tier: tier, tavo_law: '1' });
+  return { id: a.id, phone: a.phone };
 }
 
 async function openHome(page: Page): Promise<void> {
@@ -64,8 +39,8 @@ function ttsCalls(page: Page, action: string): Request[] {
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 test.describe('the preset-voice sheet per tier', () => {
-  test('trial sees the upgrade texts and can choose nothing', async ({ page, request, baseURL, service }) => {
-    await signedIn(page, request, baseURL!, service, 'trial');
+  test('trial sees the upgrade texts and can choose nothing', async ({ page, baseURL, service }) => {
+    await signedIn(page, baseURL!, service, 'trial');
     await openHome(page);
     await page.locator('#vmPreset').click();
     await expect(page.locator('#pvMask')).toBeVisible();
@@ -84,13 +59,8 @@ test.describe('the preset-voice sheet per tier', () => {
     await expect(page.locator('#voicebarRow')).toBeHidden();
   });
 
-  test('svip sees all ten voices, picks one and keeps it across a reload', async ({
-    page,
-    request,
-    baseURL,
-    service,
-  }) => {
-    await signedIn(page, request, baseURL!, service, 'svip');
+  test('svip sees all ten voices, picks one and keeps it across a reload', async ({ page, baseURL, service }) => {
+    await signedIn(page, baseURL!, service, 'svip');
     await openHome(page);
     await page.locator('#vmPreset').click();
     await expect(page.locator('.pvItem')).toHaveCount(10);
@@ -138,11 +108,10 @@ test.describe('the preset-voice sheet per tier', () => {
 
 test('a second preview of the same voice and rate plays from the cache; a new rate is fetched anew', async ({
   page,
-  request,
   baseURL,
   service,
 }) => {
-  await signedIn(page, request, baseURL!, service, 'vip');
+  await signedIn(page, baseURL!, service, 'vip');
   const previews = ttsCalls(page, 'preview');
   await openHome(page);
   await page.locator('#vmPreset').click();
@@ -184,8 +153,8 @@ test('a second preview of the same voice and rate plays from the cache; a new ra
   await expect(page.locator('#pvSpd')).toHaveValue('125');
 });
 
-test('the rate button without a chosen voice asks for one first', async ({ page, request, baseURL, service }) => {
-  await signedIn(page, request, baseURL!, service, 'vip');
+test('the rate button without a chosen voice asks for one first', async ({ page, baseURL, service }) => {
+  await signedIn(page, baseURL!, service, 'vip');
   const previews = ttsCalls(page, 'preview');
   await openHome(page);
   await page.locator('#vmPreset').click();
