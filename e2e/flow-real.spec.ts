@@ -2,17 +2,17 @@
 // Chromium, and the finished mp4 checked with the engine's own probe.
 import { test as base, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createEngine } from '../server/src/engine/index';
 import { loadConfig } from '../server/src/config';
 import config from './playwright.config';
+import { startService } from './service-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..');
 const fx = join(here, 'fixtures');
 
 interface RealService {
@@ -21,45 +21,19 @@ interface RealService {
   child: ChildProcess;
 }
 
-function startReal(): Promise<RealService> {
-  const origin = process.env.E2E_SERVICE_ORIGIN ?? '';
-  const port = new URL(origin).port;
+async function startReal(): Promise<RealService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-real-'));
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(here, 'serve.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      // The web edition talks to its own origin, so the build of the main run serves here too.
-      DIST_DIR: join(root, '.tmp', 'e2e', `dist-${port}`),
-      ENGINE_MODE: 'real',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, url } = await startService({
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    // The web edition talks to its own origin, so the build of the main run serves here too.
+    DIST_DIR: process.env.E2E_DIST_DIR,
+    ENGINE_MODE: 'real',
+    LOG_LEVEL: 'warn',
   });
-  let err = '';
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error('real service did not start\n' + err));
-    }, 60_000);
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /E2E_READY (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok({ url: m[1], dataDir, child });
-      }
-    });
-    child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`real service exited (${code})\n${err}`));
-    });
-  });
+  return { url, dataDir, child };
 }
 
 const test = base.extend<object, { real: RealService }>({

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuild } from './build';
+import { startService } from './service-process';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const work = join(root, '.tmp', 'e2e');
@@ -71,39 +72,6 @@ async function claimPort(): Promise<{ port: number; release: () => void }> {
     if (tryLock(port)) return { port, release: release(port) };
   }
   throw new Error('no free port for the local service');
-}
-
-function startService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(root, 'e2e', 'serve.ts')], {
-    cwd: root,
-    env: { ...env, E2E_STDIN_LIFELINE: '1' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let err = '';
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error('local service did not start within 60 s\n' + err));
-    }, 60_000);
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /E2E_READY (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (b: Buffer) => {
-      err += b.toString();
-      if (process.env.E2E_SERVICE_LOG) process.stderr.write(b);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`local service exited (${code}) before it was ready\n${err}`));
-    });
-  });
 }
 
 // Old builds of ports no run holds any more are removed, keeping the few newest for reuse.
