@@ -62,6 +62,27 @@ export async function multipart(fields: Record<string, string | { name: string; 
 }
 
 // Small real files of each kind.
+/** A mono 16 kHz 16-bit PCM WAV of `secs` seconds of a 220 Hz tone (silence at amplitude 0). */
+export function wavTone(secs: number, amplitude = 3000): Buffer {
+  const n = Math.round(16000 * secs);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(16000, 24);
+  b.writeUInt32LE(32000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; amplitude && i < n; i++)
+    b.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000)), 44 + i * 2);
+  return b;
+}
+
 export const SAMPLES = {
   // 64 × 96 portrait JPEG and 16 × 16 PNG: real pictures, so code that reads their size can use them.
   jpg: Buffer.from(
@@ -72,22 +93,7 @@ export const SAMPLES = {
     'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAACXBIWXMAAAABAAAAAQBPJcTWAAAAb0lEQVR4nO3SywmAMBAE0OlEO9FOtBPtRDvRTrSTkf0kgSAGPXhKWNhM2LenAHqoZY1aFixZt4MM0K90xgRzEGZuQHxKwHc8At/5BYTJMojbKygACSO44yAmopHcg6uML0THFpzBU/JGDD+At7/1As7VYK4oz0zvAAAAAElFTkSuQmCC',
     'base64',
   ),
-  wav: (() => {
-    const b = Buffer.alloc(44 + 3200);
-    b.write('RIFF', 0, 'latin1');
-    b.writeUInt32LE(36 + 3200, 4);
-    b.write('WAVEfmt ', 8, 'latin1');
-    b.writeUInt32LE(16, 16);
-    b.writeUInt16LE(1, 20);
-    b.writeUInt16LE(1, 22);
-    b.writeUInt32LE(16000, 24);
-    b.writeUInt32LE(32000, 28);
-    b.writeUInt16LE(2, 32);
-    b.writeUInt16LE(16, 34);
-    b.write('data', 36, 'latin1');
-    b.writeUInt32LE(3200, 40);
-    return b;
-  })(),
+  wav: wavTone(0.1, 0),
   mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 3)]),
   m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(64, 4)]),
   webm: Buffer.concat([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tokenHash } from '../src/db/tokens';
 import { balanceFen, credit } from '../src/db/wallet';
 import type { FakeEngine } from '../src/engine/fake';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, wavTone, type TestApp } from './helpers';
 
 let t: TestApp;
 type Env = { code: number; message: string; msg?: string; data: Record<string, unknown> };
@@ -28,26 +28,6 @@ async function member(tier: 'trial' | 'pro' | 'vip' | 'svip', fen = 1000): Promi
   t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
   if (fen) credit(t.app.db, id, fen, 'test');
   return { token, id };
-}
-
-/** A mono 16 kHz PCM WAV of `secs` seconds of a quiet tone. */
-function wav(secs: number): Buffer {
-  const n = Math.round(16000 * secs);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / 16000)), 44 + i * 2);
-  return b;
 }
 
 beforeEach(async () => {
@@ -189,7 +169,7 @@ describe('preview and tempo are free', () => {
 
   test.each([0.5, 1.25, 2])('tempo %d keeps the length ratio of the sample', async (speed) => {
     const { token, id } = await member('trial');
-    const audio = 'data:audio/wav;base64,' + wav(4).toString('base64');
+    const audio = 'data:audio/wav;base64,' + wavTone(4).toString('base64');
     const r = await call(token, { action: 'tempo', tempo: speed, audio });
     expect(r.code, r.message).toBe(0);
     expect(r.data.audio).toMatch(/^data:audio\/mpeg;base64,/);
