@@ -5,7 +5,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { probeFile } from './ffmpeg';
 import { fitLongSide, imageSize, jpegOrientation } from './image';
 import { mp3Seconds, silentMp3, toneWav } from './media';
-import type { Engine, SpeechResult, VideoResult } from './types';
+import type {
+  BurnSubtitlesInput,
+  ClonedSpeechInput,
+  Engine,
+  PresetSpeechInput,
+  SpeechResult,
+  TalkingVideoInput,
+  TempoInput,
+  VideoResult,
+} from './types';
 import { publicVoices, voiceById } from './voices';
 
 export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles';
@@ -57,20 +66,20 @@ export class FakeEngine implements Engine {
     return this.made.get(resolve(file)) ?? probeFile(`file:${resolve(file)}`).then(({ comment: _c, ...i }) => i);
   }
 
-  async presetSpeech(i: { text: string; voiceId: string; speed: number; outFile: string; signal?: AbortSignal }) {
+  async presetSpeech(i: PresetSpeechInput) {
     const p = await this.begin('presetSpeech', i.signal);
     if (!voiceById(i.voiceId)) throw new Error('未知的音色');
     const speed = Number.isFinite(i.speed) && i.speed > 0 ? Math.min(2, Math.max(0.5, i.speed)) : 1;
     return this.speech(p, i.outFile, estimate(i.text, speed));
   }
 
-  async clonedSpeech(i: { text: string; sampleFile: string; outFile: string; speed?: number; signal?: AbortSignal }) {
+  async clonedSpeech(i: ClonedSpeechInput) {
     const p = await this.begin('clonedSpeech', i.signal);
     const speed = i.speed && i.speed > 0 ? Math.min(2, Math.max(0.5, i.speed)) : 1;
     return this.speech(p, i.outFile, estimate(i.text, speed));
   }
 
-  async tempo(i: { inFile: string; outFile: string; speed: number; signal?: AbortSignal }) {
+  async tempo(i: TempoInput) {
     const p = await this.begin('tempo', i.signal);
     if (!Number.isFinite(i.speed) || i.speed <= 0) throw new Error('语速无效');
     const src = await this.probe(i.inFile).catch(() => null);
@@ -78,17 +87,7 @@ export class FakeEngine implements Engine {
     return this.speech(p, i.outFile, src.seconds / i.speed);
   }
 
-  async talkingVideo(i: {
-    photoFile: string;
-    audioFile: string;
-    outFile: string;
-    cleanFile: string;
-    posterFile: string;
-    longSide: number;
-    subtitles: string | null;
-    mark: boolean;
-    signal?: AbortSignal;
-  }): Promise<VideoResult> {
+  async talkingVideo(i: TalkingVideoInput): Promise<VideoResult> {
     const p = await this.begin('talkingVideo', i.signal);
     const head = await readFile(i.photoFile).catch(() => null);
     const size = head && imageSize(head);
@@ -110,13 +109,7 @@ export class FakeEngine implements Engine {
     return { seconds, width, height };
   }
 
-  async burnSubtitles(i: {
-    cleanFile: string;
-    outFile: string;
-    subtitles: string | null;
-    mark: boolean;
-    signal?: AbortSignal;
-  }): Promise<VideoResult> {
+  async burnSubtitles(i: BurnSubtitlesInput): Promise<VideoResult> {
     const p = await this.begin('burnSubtitles', i.signal);
     const src = await this.probe(i.cleanFile).catch(() => null);
     if (!src?.hasVideo) throw new Error('原片已失效，无法重新渲染');

@@ -7,7 +7,16 @@ import { fitLongSide, jpegOrientation, orientationFilter } from './image';
 import { medianPitch } from './pitch';
 import { captionLayout, splitCaptions, timeCaptions } from './subtitles';
 import { SpeechSynth } from './tts';
-import type { Engine, SpeechResult, VideoResult } from './types';
+import type {
+  BurnSubtitlesInput,
+  ClonedSpeechInput,
+  Engine,
+  PresetSpeechInput,
+  SpeechResult,
+  TalkingVideoInput,
+  TempoInput,
+  VideoResult,
+} from './types';
 import { publicVoices, taiwanPhonemes, voiceById } from './voices';
 
 export const MARK_TEXT = 'Vessaro数字人';
@@ -125,7 +134,7 @@ export class LocalEngine implements Engine {
     return probeFile(f(file)).then(({ comment: _c, ...info }) => info);
   }
 
-  async presetSpeech(i: { text: string; voiceId: string; speed: number; outFile: string; signal?: AbortSignal }) {
+  async presetSpeech(i: PresetSpeechInput) {
     const voice = voiceById(i.voiceId);
     if (!voice) throw new Error('未知的音色');
     const text = i.text.trim();
@@ -162,7 +171,7 @@ export class LocalEngine implements Engine {
     });
   }
 
-  async clonedSpeech(i: { text: string; sampleFile: string; outFile: string; speed?: number; signal?: AbortSignal }) {
+  async clonedSpeech(i: ClonedSpeechInput) {
     const text = i.text.trim();
     if (!text) throw new Error('文本为空');
     const speed = clampSpeed(i.speed);
@@ -194,7 +203,7 @@ export class LocalEngine implements Engine {
     });
   }
 
-  async tempo(i: { inFile: string; outFile: string; speed: number; signal?: AbortSignal }) {
+  async tempo(i: TempoInput) {
     if (!Number.isFinite(i.speed) || i.speed <= 0) throw new Error('语速无效');
     audioCodecArgs(i.outFile);
     const info = await this.probe(i.inFile).catch(() => null);
@@ -208,17 +217,7 @@ export class LocalEngine implements Engine {
     );
   }
 
-  async talkingVideo(i: {
-    photoFile: string;
-    audioFile: string;
-    outFile: string;
-    cleanFile: string;
-    posterFile: string;
-    longSide: number;
-    subtitles: string | null;
-    mark: boolean;
-    signal?: AbortSignal;
-  }): Promise<VideoResult> {
+  async talkingVideo(i: TalkingVideoInput): Promise<VideoResult> {
     const audio = await this.probe(i.audioFile).catch(() => null);
     if (!audio?.hasAudio || !(audio.seconds > 0)) throw new Error('音频无法读取');
     const photo = await this.probe(i.photoFile).catch(() => null);
@@ -308,13 +307,7 @@ export class LocalEngine implements Engine {
     });
   }
 
-  async burnSubtitles(i: {
-    cleanFile: string;
-    outFile: string;
-    subtitles: string | null;
-    mark: boolean;
-    signal?: AbortSignal;
-  }): Promise<VideoResult> {
+  async burnSubtitles(i: BurnSubtitlesInput): Promise<VideoResult> {
     const info = await probeFile(f(i.cleanFile)).catch(() => null);
     if (!info?.hasVideo || !info.width || !info.height) throw new Error('原片已失效，无法重新渲染');
     const hasMark = info.comment === `${MARK_TAG}1`;

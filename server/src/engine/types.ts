@@ -6,48 +6,58 @@ export interface VideoResult {
   width: number;
   height: number;
 }
+export interface ClonedSpeechInput {
+  text: string;
+  sampleFile: string;
+  outFile: string;
+  speed?: number;
+  signal?: AbortSignal;
+}
+export interface PresetSpeechInput {
+  text: string;
+  voiceId: string;
+  speed: number;
+  outFile: string;
+  signal?: AbortSignal;
+}
+export interface TempoInput {
+  inFile: string;
+  outFile: string;
+  speed: number;
+  signal?: AbortSignal;
+}
+export interface TalkingVideoInput {
+  photoFile: string;
+  audioFile: string;
+  outFile: string;
+  cleanFile: string;
+  posterFile: string;
+  longSide: number;
+  subtitles: string | null;
+  mark: boolean;
+  signal?: AbortSignal;
+}
+export interface BurnSubtitlesInput {
+  cleanFile: string;
+  outFile: string;
+  subtitles: string | null;
+  mark: boolean;
+  signal?: AbortSignal;
+}
 export interface Engine {
   // Cloned speech of `text` moved toward the pitch of the sample; writes an audio file (mp3 or wav by extension of outFile).
-  clonedSpeech(i: {
-    text: string;
-    sampleFile: string;
-    outFile: string;
-    speed?: number;
-    signal?: AbortSignal;
-  }): Promise<SpeechResult>;
+  clonedSpeech(i: ClonedSpeechInput): Promise<SpeechResult>;
   // One of the preset voices (ids from listVoices()).
-  presetSpeech(i: {
-    text: string;
-    voiceId: string;
-    speed: number;
-    outFile: string;
-    signal?: AbortSignal;
-  }): Promise<SpeechResult>;
+  presetSpeech(i: PresetSpeechInput): Promise<SpeechResult>;
   listVoices(): Array<{ id: string; name: string; desc: string; lang: string }>; // ten voices, two of them Cantonese and Taiwanese Mandarin
   // Change the speed of an audio file, keeping its pitch.
-  tempo(i: { inFile: string; outFile: string; speed: number; signal?: AbortSignal }): Promise<SpeechResult>;
+  tempo(i: TempoInput): Promise<SpeechResult>;
   // Talking video of the photo speaking the audio: H.264/AAC mp4, long side `longSide` (portrait photos give e.g. 720x1280),
   // burnt-in subtitles of `subtitles` when not null, the "Vessaro数字人" mark at the lower right when `mark`,
   // a clean copy (no subtitles) at cleanFile and a small JPEG poster at posterFile.
-  talkingVideo(i: {
-    photoFile: string;
-    audioFile: string;
-    outFile: string;
-    cleanFile: string;
-    posterFile: string;
-    longSide: number;
-    subtitles: string | null;
-    mark: boolean;
-    signal?: AbortSignal;
-  }): Promise<VideoResult>;
+  talkingVideo(i: TalkingVideoInput): Promise<VideoResult>;
   // Re-render subtitles on a clean copy.
-  burnSubtitles(i: {
-    cleanFile: string;
-    outFile: string;
-    subtitles: string | null;
-    mark: boolean;
-    signal?: AbortSignal;
-  }): Promise<VideoResult>;
+  burnSubtitles(i: BurnSubtitlesInput): Promise<VideoResult>;
   probe(file: string): Promise<{
     seconds: number;
     width?: number;
