@@ -1,11 +1,10 @@
 // Photo and voice inputs in a real Chromium against the local service, with the fake
 // microphone fed from a recorded voice.
-import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, newPhoneAccount, seedOnce, test } from './fixtures';
 import config from './playwright.config';
 
 const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -20,27 +19,15 @@ test.use({
 
 // A signed-in account that has accepted the creation notice, so that neither the sign-in
 // gate nor the notice stands between the test and the inputs.
-async function signedIn(page: Page, request: APIRequestContext, baseURL: string, law = true): Promise<string> {
-  const dev = 'm-in' + randomInt(36 ** 6).toString(36);
-  const phone = '139' + String(randomInt(1e8)).padStart(8, '0');
-  const r = await request.post(baseURL + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
+async function signedIn(page: Page, baseURL: string, law = true): Promise<string> {
+  const a = await newPhoneAccount(baseURL);
+  await seedOnce(page, {
+    dev: a.device,
+    tavo_token: a.token,
+    tavo_phone: a.phone,
+    ...(law ? { tavo_law: '1' } : {}),
   });
-  const body = (await r.json()) as { code: number; data?: { token?: string; phone?: string } };
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  await page.addInitScript(
-    ([d, t, p, l]) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      if (l) localStorage.setItem('tavo_law', '1');
-    },
-    [dev, body.data!.token!, body.data!.phone ?? phone, law ? '1' : ''],
-  );
-  return phone;
+  return a.phone;
 }
 
 async function openHome(page: Page): Promise<void> {
@@ -51,8 +38,8 @@ async function openHome(page: Page): Promise<void> {
 
 const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
-test('a photo file is shrunk to 1080 on the long side and shown', async ({ page, request, baseURL }) => {
-  await signedIn(page, request, baseURL!);
+test('a photo file is shrunk to 1080 on the long side and shown', async ({ page, baseURL }) => {
+  await signedIn(page, baseURL!);
   await openHome(page);
   await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
   await expect(toastText(page, '照片已就绪')).toBeVisible();
@@ -79,8 +66,8 @@ for (const [what, file, msg] of [
     '照片读取失败，换一张试试',
   ],
 ] as const) {
-  test(`${what} is refused and the photo zone stays empty`, async ({ page, request, baseURL }) => {
-    await signedIn(page, request, baseURL!);
+  test(`${what} is refused and the photo zone stays empty`, async ({ page, baseURL }) => {
+    await signedIn(page, baseURL!);
     await openHome(page);
     const input = page.locator('#qPhoto');
     if ('path' in file) await input.setInputFiles(file.path);
@@ -160,12 +147,8 @@ async function sampleHeader(page: Page) {
   });
 }
 
-test('recording through the panel gives a 16 kHz mono WAV with waveform and playback', async ({
-  page,
-  request,
-  baseURL,
-}) => {
-  await signedIn(page, request, baseURL!);
+test('recording through the panel gives a 16 kHz mono WAV with waveform and playback', async ({ page, baseURL }) => {
+  await signedIn(page, baseURL!);
   await keepBlobs(page);
   await watchMedia(page);
   await openHome(page);
@@ -220,8 +203,8 @@ test('recording through the panel gives a 16 kHz mono WAV with waveform and play
   expect(played.duration).toBeGreaterThan(1.5);
 });
 
-test('a programmatic tap on the panel never reaches the microphone', async ({ page, request, baseURL }) => {
-  await signedIn(page, request, baseURL!);
+test('a programmatic tap on the panel never reaches the microphone', async ({ page, baseURL }) => {
+  await signedIn(page, baseURL!);
   await page.addInitScript(() => {
     const md = navigator.mediaDevices;
     const orig = md.getUserMedia.bind(md);
@@ -244,8 +227,8 @@ test('a programmatic tap on the panel never reaches the microphone', async ({ pa
   await expect(page.locator('#recGate')).toBeHidden();
 });
 
-test('a recording the decoder cannot read stays in its own container', async ({ page, request, baseURL }) => {
-  await signedIn(page, request, baseURL!);
+test('a recording the decoder cannot read stays in its own container', async ({ page, baseURL }) => {
+  await signedIn(page, baseURL!);
   await keepBlobs(page);
   await page.addInitScript(() => {
     BaseAudioContext.prototype.decodeAudioData = () => Promise.reject(new DOMException('no codec', 'EncodingError'));
@@ -263,13 +246,8 @@ test('a recording the decoder cannot read stays in its own container', async ({ 
   await expect(toastText(page, `录好了 · ${secs} 秒`)).toBeVisible();
 });
 
-test('a 2001-character script is refused before any confirmation or submission', async ({
-  page,
-  request,
-  baseURL,
-  service,
-}) => {
-  const phone = await signedIn(page, request, baseURL!);
+test('a 2001-character script is refused before any confirmation or submission', async ({ page, baseURL, service }) => {
+  const phone = await signedIn(page, baseURL!);
   const [acct] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', phone);
   await openHome(page);
   await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
@@ -294,10 +272,9 @@ test('a 2001-character script is refused before any confirmation or submission',
 
 test('on a computer "拍照" opens the live camera sheet; a still becomes the photo and the camera stops', async ({
   page,
-  request,
   baseURL,
 }) => {
-  await signedIn(page, request, baseURL!);
+  await signedIn(page, baseURL!);
   await watchMedia(page);
   await openHome(page);
   await page.locator('#photoCamBtn').click();
@@ -327,10 +304,9 @@ for (const [when, wait, starts] of [
 ] as const) {
   test(`consent given ${when} 30 s after the panel's start ${starts ? 'records' : 'is refused'}`, async ({
     page,
-    request,
     baseURL,
   }) => {
-    await signedIn(page, request, baseURL!, false);
+    await signedIn(page, baseURL!, false);
     await watchMedia(page);
     await page.clock.install();
     await openHome(page);
@@ -366,7 +342,6 @@ test.describe('inside the native host', () => {
 
   test('the host picker is asked for 1080 at quality 88 and its photo is used as it is', async ({
     page,
-    request,
     baseURL,
     host,
   }) => {
@@ -374,7 +349,7 @@ test.describe('inside the native host', () => {
       handlers: { 'PickPhoto.pick': (_a, h) => ({ dataUrl: h.data.url }) },
       data: { url: portraitUrl },
     });
-    await signedIn(page, request, baseURL!);
+    await signedIn(page, baseURL!);
     await openHome(page);
     await page.locator('#photoAlbumBtn').click();
     await expect(toastText(page, '照片已就绪')).toBeVisible();
@@ -393,12 +368,7 @@ test.describe('inside the native host', () => {
     ['camera', 'camera', '#photoCamBtn'],
     ['album', 'album', '#photoAlbumBtn'],
   ] as const) {
-    test(`an older host without the picker falls back to the ${what} file input`, async ({
-      page,
-      request,
-      baseURL,
-      host,
-    }) => {
+    test(`an older host without the picker falls back to the ${what} file input`, async ({ page, baseURL, host }) => {
       await host.install({
         handlers: {
           'PickPhoto.pick': () => {
@@ -406,7 +376,7 @@ test.describe('inside the native host', () => {
           },
         },
       });
-      await signedIn(page, request, baseURL!);
+      await signedIn(page, baseURL!);
       await openHome(page);
       const chooser = page.waitForEvent('filechooser');
       await page.locator(button).click();
@@ -419,7 +389,7 @@ test.describe('inside the native host', () => {
     });
   }
 
-  test('a cancel changes nothing; another failure is shown', async ({ page, request, baseURL, host }) => {
+  test('a cancel changes nothing; another failure is shown', async ({ page, baseURL, host }) => {
     await host.install({
       handlers: {
         'PickPhoto.pick': (_a, h) => {
@@ -429,7 +399,7 @@ test.describe('inside the native host', () => {
         },
       },
     });
-    await signedIn(page, request, baseURL!);
+    await signedIn(page, baseURL!);
     await openHome(page);
     let chooser = 0;
     page.on('filechooser', () => chooser++);
@@ -442,9 +412,9 @@ test.describe('inside the native host', () => {
   });
 });
 
-test('a recording stops by itself at 60 s and the sample is about 60 s long', async ({ page, request, baseURL }) => {
+test('a recording stops by itself at 60 s and the sample is about 60 s long', async ({ page, baseURL }) => {
   test.setTimeout(120_000);
-  await signedIn(page, request, baseURL!);
+  await signedIn(page, baseURL!);
   await keepBlobs(page);
   await watchMedia(page);
   await openHome(page);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, newPhoneAccount, test, type PhoneAccount } from './fixtures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fx = join(root, 'e2e', 'fixtures');
@@ -33,7 +33,6 @@ interface Rec {
   text?: string;
 }
 
-let seq = 0;
 let media: Media | null = null;
 
 function makeClips(): { video: Buffer; video2: Buffer; image: Buffer } {
@@ -65,23 +64,11 @@ function makeClips(): { video: Buffer; video2: Buffer; image: Buffer } {
   };
 }
 
-interface Account {
-  dev: string;
-  token: string;
-  phone: string;
-}
+type Account = PhoneAccount & { dev: string };
 
-async function newAccount(request: APIRequestContext, baseURL: string): Promise<Account> {
-  const n = Date.now() % 1e7;
-  const dev = 'm-wk' + n.toString(36).slice(-4) + (seq++).toString(36);
-  const phone = '137' + String(n).padStart(7, '0') + (seq % 10);
-  const r = await request.post(baseURL + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const body = (await r.json()) as { code: number; data?: { token?: string; phone?: string } };
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  return { dev, token: body.data!.token!, phone: body.data!.phone ?? phone };
+async function newAccount(baseURL: string): Promise<Account> {
+  const a = await newPhoneAccount(baseURL);
+  return { ...a, dev: a.device };
 }
 
 async function upload(
@@ -104,7 +91,7 @@ async function upload(
 async function ensureMedia(request: APIRequestContext, baseURL: string): Promise<Media> {
   if (media) return media;
   const clips = makeClips();
-  const acc = await newAccount(request, baseURL);
+  const acc = await newAccount(baseURL);
   const video = await upload(request, baseURL, acc, 'a.mp4', 'video', clips.video);
   const video2 = await upload(request, baseURL, acc, 'b.mp4', 'video', clips.video2);
   const poster = await upload(request, baseURL, acc, 'p.jpg', 'image', readFileSync(join(fx, 'portrait.jpg')));
@@ -153,7 +140,7 @@ test.describe('works grid', () => {
     baseURL,
   }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     const now = Date.now();
     const videoFetches: string[] = [];
     page.on('request', (r) => {
@@ -228,7 +215,7 @@ test.describe('works grid', () => {
 
   test('one section hides the second row; no records shows the empty text', async ({ page, request, baseURL }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     await start(page, acc, [
       { url: m.video, date: Date.now(), kind: 'video', title: '数字人成片', thumb: m.poster },
       { url: m.video2, date: Date.now() - 1000, kind: 'video', mode: 'dh' },
@@ -250,7 +237,7 @@ test.describe('works grid', () => {
     baseURL,
   }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     const now = Date.now();
     const missing = baseURL + '/proxy/file.php?f=deadbeefdeadbeef0000.png';
     await start(page, acc, [
@@ -280,7 +267,7 @@ test.describe('works grid', () => {
     baseURL,
   }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     const lostPoster = '/proxy/file.php?f=feedfacefeedface0000.jpg';
     await start(page, acc, [
       { url: m.video, date: Date.now(), kind: 'video', thumb: lostPoster },
@@ -297,7 +284,7 @@ test.describe('works grid', () => {
 
   test('a higher tier brings expired cards back', async ({ page, request, baseURL, service }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     service.exec('UPDATE accounts SET tier = ? WHERE phone = ?', 'pro', acc.phone);
     await start(page, acc, [{ url: m.video, date: Date.now() - 30 * H, kind: 'video', thumb: m.poster }], {
       tavo_tier: 'trial',
@@ -312,7 +299,7 @@ test.describe('works grid', () => {
 test.describe('record sheet', () => {
   test('opens a video, shows its figures, downloads it with dl=1 and closes', async ({ page, request, baseURL }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     await start(page, acc, [
       {
         url: m.video,
@@ -354,7 +341,7 @@ test.describe('record sheet', () => {
 
   test('an image downloads as .png with its own hint; Escape closes the sheet', async ({ page, request, baseURL }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     await start(page, acc, [
       { url: m.image, date: Date.now(), mode: 'faceswap', title: '形象融合', charge: 0.2, secs: null },
     ]);
@@ -377,7 +364,7 @@ test.describe('record sheet', () => {
   test('sharing copies the line and the address', async ({ page, request, baseURL, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     await start(page, acc, [
       { url: m.audio, date: Date.now(), kind: 'audio', title: '音色迁移', secs: 4, charge: 0.1 },
     ]);
@@ -401,7 +388,7 @@ test.describe('saving in the app edition', () => {
   for (const c of cases) {
     test(c.name, async ({ page, request, baseURL, host }) => {
       const m = await ensureMedia(request, baseURL!);
-      const acc = await newAccount(request, baseURL!);
+      const acc = await newAccount(baseURL!);
       await host.install({ handlers: { 'SaveVideo.save': c.handler } });
       const url = c.file === 'ok' ? m.video : baseURL + '/proxy/file.php?f=0123456789abcdef0123.mp4';
       await start(page, acc, [{ url, date: Date.now(), kind: 'video', thumb: m.poster, secs: 1, charge: 0.03 }]);
@@ -441,7 +428,7 @@ test.describe('cloud list', () => {
     service,
   }) => {
     const m = await ensureMedia(request, baseURL!);
-    const acc = await newAccount(request, baseURL!);
+    const acc = await newAccount(baseURL!);
     const push = (item: Rec) =>
       request.post(baseURL + '/wallet/records.php', {
         headers: { 'X-Token': acc.token, 'X-Device': acc.dev },
@@ -506,7 +493,7 @@ test.describe('cloud list', () => {
 
 test('signing in through the gate brings the account works back from the cloud', async ({ page, request, baseURL }) => {
   const m = await ensureMedia(request, baseURL!);
-  const acc = await newAccount(request, baseURL!);
+  const acc = await newAccount(baseURL!);
   await request.post(baseURL + '/wallet/records.php', {
     headers: { 'X-Token': acc.token, 'X-Device': acc.dev },
     data: {
@@ -519,7 +506,7 @@ test('signing in through the gate brings the account works back from the cloud',
   await page.goto('/');
   await expect(page.locator('#gateMask')).toBeVisible();
   await page.locator('#authPhone').fill(acc.phone);
-  await page.locator('#authPass').fill('pass123456');
+  await page.locator('#authPass').fill(acc.password);
   await page.locator('#gateBtn').click();
   await expect(toastText(page, '☁ 已从云端找回 1 条出片记录')).toBeVisible();
   await expect.poll(() => storedUrls(page)).toEqual([m.video2]);
