@@ -6,11 +6,15 @@ import { loadConfig } from './config';
 import { accountByPhone, isTier, maskPhone, PHONE_RE, TIERS } from './db/accounts';
 import { balanceFen, credit, fen, yuan } from './db/wallet';
 import { openDb } from './plugins/db';
+import { join } from 'node:path';
+import { ReleaseError } from './release/archive';
+import { RELEASE_USAGE, runRelease } from './release/admin';
 
 const USAGE = `用法: npm run admin -- <命令>
   tier <手机号> <${TIERS.join('|')}>   设置会员等级
   credit <手机号> <元>               给账户加值（1 元 = 100 Vessaro值）
-  reports [条数]                      列出最近的举报（默认 50 条）`;
+  reports [条数]                      列出最近的举报（默认 50 条）
+${RELEASE_USAGE}`;
 
 export class AdminError extends Error {}
 
@@ -22,7 +26,7 @@ function phoneAccount(db: Database.Database, phone: string) {
 }
 
 /** Runs one command and answers the lines to print. */
-export function runAdmin(db: Database.Database, argv: string[]): string[] {
+export function runAdmin(db: Database.Database, argv: string[], dataDir = loadConfig().dataDir): string[] {
   const [cmd, ...args] = argv;
   switch (cmd) {
     case 'tier': {
@@ -65,6 +69,12 @@ export function runAdmin(db: Database.Database, argv: string[]): string[] {
           `${r.contact ? ` 联系: ${r.contact}` : ''}\n    ${r.body.replace(/\s+/g, ' ')}`,
       );
     }
+    case 'release':
+      try {
+        return runRelease(db, join(dataDir, 'dl'), args);
+      } catch (e) {
+        throw e instanceof ReleaseError ? new AdminError(e.message) : e;
+      }
     default:
       throw new AdminError(USAGE);
   }

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { attachment, sendFile } from '../http/sendfile';
 
@@ -47,14 +48,26 @@ export default async function staticRoutes(app: FastifyInstance) {
         .send(notFoundPage('安装包暂未上架，请稍后再来下载，或直接使用网页版。'));
     // Only a plain file name from the download folder: no separators, no dot files.
     if (!name || name.startsWith('.') || /[/\\\0]/.test(name) || name.length > 200) return missing();
-    const type = name.toLowerCase().endsWith('.apk')
+    const lower = name.toLowerCase();
+    const type = lower.endsWith('.apk')
       ? 'application/vnd.android.package-archive'
-      : 'application/octet-stream';
+      : lower.endsWith('.zip')
+        ? 'application/zip'
+        : 'application/octet-stream';
+    const path = join(dlDir, name);
+    const st = await stat(path).catch(() => null);
+    // Bundle archives are named by their id and never rewritten; packages keep their name across releases.
+    const immutable = name.startsWith('bundle-') && lower.endsWith('.zip');
     return sendFile(
       req,
       reply,
-      join(dlDir, name),
-      { type, disposition: attachment(name), cacheControl: 'no-cache' },
+      path,
+      {
+        type,
+        disposition: attachment(name),
+        cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        etag: st ? `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"` : undefined,
+      },
       missing,
     );
   });
