@@ -23,6 +23,9 @@ import { initProfiles } from './works/profiles';
 import { paintCloudState } from './works/avcloud';
 import { pvLoad, pvPaint } from './create/voices';
 import { connectVoices } from './create/voicesWire';
+import { registerBusy } from './app/busy';
+import { flow } from './create/flowstate';
+import { wireDelivery } from './delivery/boot';
 
 // ---- Top level, in load order -------------------------------------------------------------
 // service access: notifier and token set-up
@@ -45,6 +48,10 @@ runStep('account', initAccount);
 runStep('lawAtStart', lawAtStart);
 initNav();
 onViewEnter(5, () => import('./app/help').then((m) => m.paintHelp()));
+// The update check waits while any generation runs; batch and skills register their flags beside this one.
+registerBusy('flow', () => flow.busy);
+// Start watchdog, bundle-ready signal and the version check's timers; the check itself loads when due.
+runStep('delivery', wireDelivery);
 
 // ---- The lazily loaded part: purchase, skills, updates ------------------------------------
 let late: Promise<unknown> | null = null;
