@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
-import { expect, test as base } from './fixtures';
+import { expect, newPhoneAccount, seedOnce, signedInStorage, test as base } from './fixtures';
 import { SimHost, BUILTIN, type SimHostOptions } from './host/liveupdate';
 import { admin, appVariant, bundle, fakeApk, newChannel, SLOGAN } from './release-ops';
 
@@ -47,11 +47,13 @@ test.describe('silent bundle update', () => {
   test('a published bundle is fetched 3.5 s after start, toasted, and runs from the next start', async ({
     page,
     sim,
+    baseURL,
   }) => {
     const channel = newChannel();
     const b = bundle(appVariant('新资源包已生效 · 下次打开见'));
     admin('release', 'bundle', channel, b.file, '--code', '29100');
     const host = await sim({ code: 29100, channel });
+    await seedOnce(page, signedInStorage(await newPhoneAccount(baseURL!)));
 
     const requests: Array<{ url: string; at: number }> = [];
     page.on('request', (r) => requests.push({ url: r.url(), at: Date.now() }));
@@ -85,6 +87,7 @@ test.describe('silent bundle update', () => {
 
     await start(page, host);
     await expect(slogan(page)).toHaveText('新资源包已生效 · 下次打开见');
+    await shot(page, 'bundle-next-start.png');
     expect(host.launches.map((l) => l.bundle)).toEqual([BUILTIN, b.id]);
     await expect.poll(() => host.confirmed).toBe(true);
     // The running bundle is the newest: the next check downloads nothing.
@@ -264,6 +267,99 @@ test.describe('package offer', () => {
     expect(dl.status).toBe(200);
     expect(dl.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect((await dl.arrayBuffer()).byteLength).toBeGreaterThan(2_800_000);
+  });
+});
+
+test.describe('a check during a generation', () => {
+  /** Signed in with a cloned-voice task still rendering: "继续流程" polls it, so the main flow is busy. */
+  async function generating(page: Page, baseURL: string): Promise<{ polls: () => number }> {
+    const acct = await newPhoneAccount(baseURL);
+    const now = Date.now();
+    const rec = {
+      id: 'q-' + now.toString(36),
+      text: '大家好，欢迎来到直播间。',
+      phase: 'voice_wait',
+      mode: 'single',
+      segTotal: 1,
+      segDone: 0,
+      jobId: '',
+      presetVoice: null,
+      createdAt: now,
+      error: '',
+      voiceTaskId: 'task-still-running',
+      videoTaskId: '',
+      audioUrl: '',
+      videoUrl: '',
+      duration: 0,
+      photoName: '已选照片',
+      voiceSec: 5,
+      subtitle: true,
+      phaseStartedAt: now,
+      updatedAt: now,
+    };
+    await seedOnce(page, { ...signedInStorage(acct), pex_flow_v2: JSON.stringify(rec) });
+    let polls = 0;
+    await page.route('**/proxy/rh_query.php', (route) => {
+      polls++;
+      return route.fulfill({
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: JSON.stringify({ code: 0, message: 'ok', data: { status: 'RUNNING' } }),
+      });
+    });
+    return { polls: () => polls };
+  }
+
+  async function resume(page: Page, sim: SimHost): Promise<void> {
+    await page.clock.install();
+    await page.goto(sim.url);
+    await expect(page.locator('#btnResume')).toBeVisible({ timeout: 5000 });
+    await page.locator('#btnResume').click();
+    await expect(page.locator('#btnPause')).toBeVisible();
+  }
+
+  const checks = (sim: SimHost) => events(sim, 'appinfo.get').length;
+  const wait45 = async (page: Page) => {
+    await page.clock.fastForward(45_000);
+    await page.waitForTimeout(300);
+  };
+
+  test('is put off 45 s at a time and given up after the fourth time', async ({ page, sim, baseURL }) => {
+    const channel = newChannel();
+    admin('release', 'package', channel, fakeApk(4000), '--code', '29110', '--name', '2.9.110');
+    const host = await sim({ code: 29100, channel });
+    const gen = await generating(page, baseURL!);
+    await resume(page, host);
+    await page.clock.fastForward(4000);
+    await page.waitForTimeout(300);
+    for (let i = 0; i < 5; i++) {
+      expect(checks(host), `after ${i} postponements`).toBe(0);
+      await wait45(page);
+    }
+    expect(gen.polls()).toBeGreaterThan(5);
+    // The generation ends; the dropped pass does not come back.
+    await page.locator('#btnPause').click();
+    await expect(page.locator('#btnPause')).toBeHidden({ timeout: 10000 });
+    await wait45(page);
+    await wait45(page);
+    expect(checks(host)).toBe(0);
+    await expect(mask(page)).toBeHidden();
+  });
+
+  test('runs at the first postponed time after the generation stopped', async ({ page, sim, baseURL }) => {
+    const channel = newChannel();
+    admin('release', 'package', channel, fakeApk(4000), '--code', '29110', '--name', '2.9.110');
+    const host = await sim({ code: 29100, channel });
+    await generating(page, baseURL!);
+    await resume(page, host);
+    await page.clock.fastForward(4000);
+    await page.waitForTimeout(300);
+    expect(checks(host)).toBe(0);
+    await page.locator('#btnPause').click();
+    await expect(page.locator('#btnPause')).toBeHidden({ timeout: 10000 });
+    await wait45(page);
+    await expect.poll(() => checks(host)).toBe(1);
+    await expect(mask(page)).toBeVisible();
   });
 });
 
