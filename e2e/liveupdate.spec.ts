@@ -148,7 +148,7 @@ test.describe('silent bundle update', () => {
     const [line] = admin('release', 'bundle', channel, b.file, '--code', '29100').split('\n');
     expect(line).toContain(b.id);
     // Already on the device and marked, as after an earlier silent update.
-    const host = await sim({ code: 29100, channel: 'none' });
+    const host = await sim({ code: 29100, channel });
     const url = `${process.env.E2E_SERVICE_ORIGIN}/dl/bundle-${b.id}.zip`;
     await host.call('download', {
       id: b.id,
@@ -169,6 +169,10 @@ test.describe('silent bundle update', () => {
     expect(host.launches.map((l) => l.bundle)).toEqual([b.id, b.id, b.id, BUILTIN]);
     expect(events(host, 'reset')).toHaveLength(1);
     await expect.poll(boot).toBe('1');
+    // The catalogue still offers it, but the host will not start it again.
+    await expect.poll(() => events(host, 'next').length, { timeout: 8000 }).toBe(2);
+    expect(events(host, 'next')[1]!.error).toMatch(/failed to start/);
+    expect(host.next).toBeNull();
   });
 
   test('a bundle that never signals ready is replaced by the built-in one', async ({ page, sim }) => {

@@ -179,6 +179,8 @@ export class SimHost {
         this.timer = null;
         return {};
       case 'reset':
+        // The app resets only when the running bundle kept dying: never start that one again.
+        if (this.current !== BUILTIN) this.failed.add(this.current);
         this.next = null;
         this.current = BUILTIN;
         return {};

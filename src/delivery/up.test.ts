@@ -99,7 +99,7 @@ describe('check pass', () => {
     expect(svc.calls).toEqual([
       {
         path: '/proxy/app_version.php',
-        payload: { code: '29100', bundle: 'b-1', channel: 'production-29100' },
+        payload: { code: 29100, bundle: 'b-1', channel: 'production-29100' },
         timeout: 15000,
       },
     ]);

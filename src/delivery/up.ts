@@ -114,7 +114,12 @@ export async function upCheck(): Promise<void> {
     UP.ver = ver;
     const env = await api(
       '/proxy/app_version.php',
-      { code: nat.code, bundle: ver, channel: nat.channel || `production-${nat.code}` },
+      {
+        // The service keeps version codes as numbers; a host that hands out text still gets through.
+        code: /^\d{1,15}$/.test(nat.code) ? Number(nat.code) : nat.code,
+        bundle: ver,
+        channel: nat.channel || `production-${nat.code}`,
+      },
       UP_TIMEOUT_MS,
     );
     if (!end()) return;
