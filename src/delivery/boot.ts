@@ -56,5 +56,6 @@ export function wireDelivery(): void {
   setHook('otWatchdog', otWatchdog);
   setHook('otReady', otReady);
   setHook('upCheck', () => (isNative() ? loadUp().then((m) => m.upCheck()) : undefined));
-  onVisibilityChange((v) => upOnVisible(v));
+  // The web edition checks nothing, so it does not listen either.
+  if (isNative()) onVisibilityChange((v) => upOnVisible(v));
 }
