@@ -367,6 +367,45 @@ test.describe('a check during a generation', () => {
   });
 });
 
+test('coming back to the front checks again at most every 10 minutes, counted from the start', async ({
+  page,
+  sim,
+}) => {
+  const channel = newChannel();
+  const host = await sim({ code: 29100, channel });
+  const checks = () => events(host, 'appinfo.get').length;
+  // The page cannot be sent to the background here, so the switch is told to it as the system would.
+  const away = () =>
+    page.evaluate(async () => {
+      const set = (v: string) => {
+        Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+    });
+  await page.clock.install();
+  await start(page, host);
+  await page.clock.fastForward(4000);
+  await expect.poll(checks).toBe(1);
+  // Within 10 minutes of the start (the clock also runs on by itself, so keep a margin).
+  for (const ms of [300_000, 276_000]) {
+    await page.clock.fastForward(ms);
+    await away();
+    await page.clock.fastForward(5000);
+    await page.waitForTimeout(300);
+    expect(checks()).toBe(1);
+  }
+  await page.clock.fastForward(30_000);
+  await away();
+  await page.clock.fastForward(1300);
+  await expect.poll(checks).toBe(2);
+  await away();
+  await page.clock.fastForward(5000);
+  await page.waitForTimeout(300);
+  expect(checks()).toBe(2);
+});
+
 test('the web edition makes no version check', async ({ page }) => {
   await page.goto('/');
   await page.waitForTimeout(4200);
