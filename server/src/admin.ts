@@ -6,11 +6,19 @@ import { loadConfig } from './config';
 import { accountByPhone, isTier, maskPhone, PHONE_RE, TIERS } from './db/accounts';
 import { balanceFen, credit, fen, yuan } from './db/wallet';
 import { openDb } from './plugins/db';
+import { PayAdminError, runPayAdmin } from './pay/admin';
 
 const USAGE = `用法: npm run admin -- <命令>
   tier <手机号> <${TIERS.join('|')}>   设置会员等级
   credit <手机号> <元>               给账户加值（1 元 = 100 Vessaro值）
-  reports [条数]                      列出最近的举报（默认 50 条）`;
+  reports [条数]                      列出最近的举报（默认 50 条）
+  redeem-mint <元> [张数] [有效天数]   生成充值码（默认 1 张、长期有效）
+  redeem-list [all]                   列出未用的充值码（all：全部）
+  redeem-revoke <充值码>              作废一张未用的充值码
+  manual-list [all]                   列出待核对的付款确认（all：全部）
+  manual-approve <编号> [档位]        核对到账后开通（档位：确认时未选档位的升级）
+  manual-reject <编号> [原因]         驳回付款确认
+  refund <订单号>                     退款：收回到账的 Vessaro值、档位与推荐分佣`;
 
 export class AdminError extends Error {}
 
@@ -65,6 +73,18 @@ export function runAdmin(db: Database.Database, argv: string[]): string[] {
           `${r.contact ? ` 联系: ${r.contact}` : ''}\n    ${r.body.replace(/\s+/g, ' ')}`,
       );
     }
+    case 'redeem-mint':
+    case 'redeem-list':
+    case 'redeem-revoke':
+    case 'manual-list':
+    case 'manual-approve':
+    case 'manual-reject':
+    case 'refund':
+      try {
+        return runPayAdmin(db, cmd, args, loadConfig().pay.invite);
+      } catch (e) {
+        throw e instanceof PayAdminError ? new AdminError(e.message) : e;
+      }
     default:
       throw new AdminError(USAGE);
   }
