@@ -7,6 +7,20 @@ import { pricePurchase } from '../src/pay/catalog';
 import { loadPayKeys, rsa2Sign, type Params } from '../src/pay/sign';
 import { makeApp, SAMPLES, type TestApp } from './helpers';
 
+interface Person {
+  tail: string;
+  paid: boolean;
+  via?: string;
+}
+interface Overview {
+  reward: { total: number };
+  counts: object;
+  me: object;
+  inviter?: Person;
+  level1: Person[];
+  level2: Person[];
+}
+
 type Env = { code: number; message: string; msg?: string; data: Record<string, unknown> };
 
 let t: TestApp;
@@ -242,7 +256,9 @@ describe('app route: order string and the Alipay app', () => {
     expect(os).toMatch(/(^|&)app_id=/);
     expect(os).toMatch(/&sign=/);
     const tampered = os.replace(/total_amount%22%3A%22699.00/, 'total_amount%22%3A%220.01');
-    expect((await post('/sandbox/alipay/app_pay', { orderString: tampered })).resultStatus).not.toBe('9000');
+    expect(await post('/sandbox/alipay/app_pay', { orderString: tampered })).not.toMatchObject({
+      resultStatus: '9000',
+    });
     expect(await post('/sandbox/alipay/app_pay', { orderString: os })).toMatchObject({ resultStatus: '9000' });
     expect(tierOf(a.id)).toBe('svip');
     expect(bal(a.id) - before).toBe(18888);
@@ -370,7 +386,7 @@ describe('manual confirmation', () => {
     expect(() => runAdmin(t.app.db, ['manual-approve', id])).toThrow('已处理');
     expect(tierOf(a.id)).toBe('vip');
     expect(bal(a.id) - before).toBe(9999);
-    const no = /订单 (\S+)，/.exec(line!)![1]!;
+    const no = /订单 ([A-Za-z0-9_-]+)/.exec(line!)![1]!;
     runAdmin(t.app.db, ['refund', no]);
     expect(() => runAdmin(t.app.db, ['refund', no])).toThrow('已经退过款');
     expect(tierOf(a.id)).toBe('trial');
@@ -451,7 +467,7 @@ describe('referral rewards', () => {
     await buy({ goods_type: 'recharge', items: [{ sku: 'r10', qty: 10 }] });
     expect([bal(mid.id) - m0, bal(top.id) - t0]).toEqual([500 + 20970 + 1000, 250 + 10485]);
 
-    const midView = (await post('/wallet/invite.php', {}, mid.token)).data as Record<string, any>;
+    const midView = (await post('/wallet/invite.php', {}, mid.token)).data as unknown as Overview;
     expect(midView.reward.total).toBe((500 + 20970 + 1000) / 100);
     expect(midView.counts).toEqual({ l1: 1, l2: 0, l1_paid: 1 });
     expect(midView.me).toEqual({ member: true, tier: '正式版' });
@@ -461,7 +477,7 @@ describe('referral rewards', () => {
       mask: expect.stringContaining('****'),
       paid: true,
     });
-    const topView = (await post('/wallet/invite.php', {}, top.token)).data as Record<string, any>;
+    const topView = (await post('/wallet/invite.php', {}, top.token)).data as unknown as Overview;
     expect(topView.counts).toEqual({ l1: 1, l2: 1, l1_paid: 0 });
     expect(topView.level2[0]).toMatchObject({ via: mid.phone.slice(-4), paid: true });
     expect(topView.inviter).toBeUndefined();
