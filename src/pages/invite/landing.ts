@@ -145,6 +145,7 @@ function start(): void {
     const d = $('lpDl');
     if (f) f.hidden = false;
     if (d) d.hidden = true;
+    paintForm();
   });
   paintForm();
   if (kvGet('tavo_token') || kvGet('tavo_hadacct') === '1') openDownload('本机已注册过，直接下载安装即可');
