@@ -1,6 +1,7 @@
 // The sandbox cashier: the page a tester sees instead of the provider's payment page, and the endpoint the
 // simulated host's Alipay plugin calls instead of the Alipay app.
 import type { FastifyInstance } from 'fastify';
+import { NoticeBody, SandboxAppPayBody } from '../../../contract/pay';
 import { ORDER_NO_RE } from '../db/orders';
 import type { Sandbox, TradeRow } from './sandbox';
 
@@ -63,33 +64,41 @@ export function sandboxRoutes(sandbox: Sandbox) {
       return t ? cashier(t) : reply.code(404).send(missing);
     });
 
-    app.post<{ Params: { no: string }; Body: { action?: string } }>('/sandbox/cashier/:no', async (req, reply) => {
-      const t = tradeOf(req.params.no);
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-      if (!t) return reply.code(404).send(missing);
-      const action = req.body?.action;
-      if (action === 'pay' && t.status !== 'TRADE_CLOSED') {
-        const { trade, notified } = await sandbox.pay(t.out_trade_no);
-        if (!notified) req.log.warn({ no: t.out_trade_no }, 'sandbox notice was not acknowledged');
-        if (trade.return_url) return reply.redirect(trade.return_url, 303);
-        return page(
-          '付款成功',
-          `<div class="card"><span class="tag">沙箱环境</span><h1>付款成功</h1><p>¥${(trade.amount_fen / 100).toFixed(2)} · ${esc(trade.subject)}</p><p>回到购买页面即可看到开通结果。</p></div>`,
-        );
-      }
-      if (action === 'cancel') {
-        sandbox.cancel(t.out_trade_no);
-        // Back to the app page without the paid mark: nothing to confirm.
-        if (t.return_url) return reply.redirect(t.return_url.replace(/[?&](ali|wx)_paid=1&no=[^&#]*/, ''), 303);
-        return page('已取消', '<div class="card"><h1>已取消付款</h1><p>这笔订单没有扣款。</p></div>');
-      }
-      return cashier(sandbox.trade(t.out_trade_no)!);
-    });
+    app.post<{ Params: { no: string }; Body: { action?: string } }>(
+      '/sandbox/cashier/:no',
+      { schema: { body: NoticeBody } },
+      async (req, reply) => {
+        const t = tradeOf(req.params.no);
+        reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+        if (!t) return reply.code(404).send(missing);
+        const action = req.body?.action;
+        if (action === 'pay' && t.status !== 'TRADE_CLOSED') {
+          const { trade, notified } = await sandbox.pay(t.out_trade_no);
+          if (!notified) req.log.warn({ no: t.out_trade_no }, 'sandbox notice was not acknowledged');
+          if (trade.return_url) return reply.redirect(trade.return_url, 303);
+          return page(
+            '付款成功',
+            `<div class="card"><span class="tag">沙箱环境</span><h1>付款成功</h1><p>¥${(trade.amount_fen / 100).toFixed(2)} · ${esc(trade.subject)}</p><p>回到购买页面即可看到开通结果。</p></div>`,
+          );
+        }
+        if (action === 'cancel') {
+          sandbox.cancel(t.out_trade_no);
+          // Back to the app page without the paid mark: nothing to confirm.
+          if (t.return_url) return reply.redirect(t.return_url.replace(/[?&](ali|wx)_paid=1&no=[^&#]*/, ''), 303);
+          return page('已取消', '<div class="card"><h1>已取消付款</h1><p>这笔订单没有扣款。</p></div>');
+        }
+        return cashier(sandbox.trade(t.out_trade_no)!);
+      },
+    );
 
     // The simulated host hands the order string here, as the real host hands it to the Alipay app.
-    app.post<{ Body: { orderString?: unknown; action?: unknown } }>('/sandbox/alipay/app_pay', async (req) => {
-      const s = typeof req.body?.orderString === 'string' ? req.body.orderString : '';
-      return sandbox.appPay(s, req.body?.action === 'cancel' ? 'cancel' : 'pay');
-    });
+    app.post<{ Body: { orderString?: string; action?: string } }>(
+      '/sandbox/alipay/app_pay',
+      { schema: { body: SandboxAppPayBody } },
+      async (req) => {
+        const s = typeof req.body?.orderString === 'string' ? req.body.orderString : '';
+        return sandbox.appPay(s, req.body?.action === 'cancel' ? 'cancel' : 'pay');
+      },
+    );
   };
 }

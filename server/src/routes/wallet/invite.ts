@@ -36,7 +36,7 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
     };
   };
 
-  app.post('/wallet/invite.php', { config: { auth: true } }, async (req) => {
+  app.post('/wallet/invite.php', { config: { auth: true }, schema: {} }, async (req) => {
     const me = accountById(app.db, req.account!.id);
     if (!me) throw new AppError(TOKEN_ERROR, 401, 401);
     const tier = effectiveTier(me);

@@ -2,6 +2,7 @@
 // notices, and the WeChat plans. Payment itself happens at the provider; with the sandbox switched on that is
 // the local stand-in in ../../pay/sandbox.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { NoticeBody, OrderQueryBody, PurchaseBody as PurchaseSchema } from '../../../../contract/pay';
 import { accountById, accountByPhone, effectiveTier, PHONE_RE, type AccountRow } from '../../db/accounts';
 import { useInviteRates } from '../../db/invite';
 import { createOrder, expireOrders, fulfil, giftOf, orderByNo, ORDER_NO_RE, type OrderRow } from '../../db/orders';
@@ -86,31 +87,31 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     return o;
   };
 
-  app.post('/wallet/alipay_create.php', async (req) => {
+  app.post('/wallet/alipay_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
     const o = newOrder(req, 'alipay', 'app');
     return ok({ order_string: alipayOrderString(o, cfg, keys!), out_trade_no: o.out_trade_no });
   });
 
-  app.post('/wallet/alipay_wap_create.php', async (req) => {
+  app.post('/wallet/alipay_wap_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
     if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.alipayWap });
     if (!cfg.alipayWap) throw new AppError(OFF);
     const o = newOrder(req, 'alipay', 'wap');
     return ok({ pay_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
   });
 
-  app.post('/wallet/wxpay_h5_create.php', async (req) => {
+  app.post('/wallet/wxpay_h5_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
     if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.wxpayH5 });
     if (!cfg.wxpayH5) throw new AppError(OFF);
     const o = newOrder(req, 'wxpay', 'h5');
     return ok({ h5_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
   });
 
-  app.post('/wallet/wxpay_create.php', async (req) => {
+  app.post('/wallet/wxpay_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
     const o = newOrder(req, 'wxpay', 'native');
     return ok({ code_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
   });
 
-  app.get('/wallet/wxpay_plans.php', async () => ok(plans()));
+  app.get('/wallet/wxpay_plans.php', { schema: {} }, async () => ok(plans()));
 
   // ---- notices -----------------------------------------------------------------------------------------
 
@@ -147,11 +148,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
-    scope.post('/wallet/alipay_notify.php', async (req, reply) => {
+    scope.post('/wallet/alipay_notify.php', { schema: { body: NoticeBody } }, async (req, reply) => {
       const v = settle('alipay', strings(req.body), 'notify');
       return reply.type('text/plain').send(v === 'refused' ? 'fail' : 'success');
     });
-    scope.post('/wallet/wxpay_notify.php', async (req, reply) => {
+    scope.post('/wallet/wxpay_notify.php', { schema: { body: NoticeBody } }, async (req, reply) => {
       const v = settle('wxpay', strings(req.body), 'notify');
       return reply
         .code(v === 'refused' ? 400 : 200)
@@ -185,10 +186,16 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     });
   };
 
-  app.post('/wallet/alipay_query.php', async (req) => queryOrder('alipay', (req.body as Body | null)?.out_trade_no));
-  app.post('/wallet/wxpay_query.php', async (req) => queryOrder('wxpay', (req.body as Body | null)?.out_trade_no));
-  app.get<{ Querystring: { out_trade_no?: string } }>('/wallet/wxpay_query.php', async (req) =>
-    queryOrder('wxpay', req.query.out_trade_no),
+  app.post('/wallet/alipay_query.php', { schema: { body: OrderQueryBody } }, async (req) =>
+    queryOrder('alipay', (req.body as Body | null)?.out_trade_no),
+  );
+  app.post('/wallet/wxpay_query.php', { schema: { body: OrderQueryBody } }, async (req) =>
+    queryOrder('wxpay', (req.body as Body | null)?.out_trade_no),
+  );
+  app.get<{ Querystring: { out_trade_no?: string } }>(
+    '/wallet/wxpay_query.php',
+    { schema: { querystring: OrderQueryBody } },
+    async (req) => queryOrder('wxpay', req.query.out_trade_no),
   );
 }
 
