@@ -303,6 +303,11 @@ test.describe('stand-alone purchase pages', () => {
     await page.locator('#fPhone').fill(acct.phone);
     await page.locator('.spTier[data-tier=vip]').click();
     await expect(page.locator('#fAmount')).toHaveValue('399');
+    // An amount edited away from the tier's price is refused by the service, and no order is left behind.
+    await page.locator('#fAmount').fill('99');
+    await page.locator('#aliBtn').click();
+    await expect(page.locator('#aliHint')).toContainText('付款金额与档位价格不符');
+    await page.locator('#fAmount').fill('399');
     await page.locator('#aliBtn').click();
     await expect(page.locator('#aliBtn')).toHaveText(/打开支付宝中…|重新打开支付宝付款/);
     const pending = JSON.parse((await page.evaluate(() => sessionStorage.getItem('aliPending')))!) as { no: string };

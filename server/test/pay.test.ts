@@ -157,6 +157,14 @@ describe('route probes', () => {
     });
     expect(await post('/wallet/wxpay_h5_create.php', {}, a.token)).toMatchObject({ code: 0, data: { enabled: true } });
     expect(orderCount()).toBe(0);
+    // Inside the Android host a payment page could not return to the app.
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/wallet/wxpay_h5_create.php',
+      headers: { 'x-token': a.token, 'user-agent': 'Mozilla/5.0 (Linux; Android 14) VessaroApp/2.9.100' },
+      payload: {},
+    });
+    expect(r.json()).toMatchObject({ data: { enabled: false } });
   });
 
   test('without the sandbox the routes are off and purchases say so', async () => {

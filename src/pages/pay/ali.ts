@@ -91,7 +91,7 @@ async function launchAli(): Promise<void> {
     hint('请先在 ① 选档位', true);
     return;
   }
-  const amount = PAGE.prices[PAGE.tier] ?? 0;
+  const amount = Number($<HTMLInputElement>('fAmount')?.value ?? 0);
   btn('正在生成订单…', false);
   hint('正在生成支付宝订单…');
   let reason = '';

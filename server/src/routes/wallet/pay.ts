@@ -92,15 +92,19 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     return ok({ order_string: alipayOrderString(o, cfg, keys!), out_trade_no: o.out_trade_no });
   });
 
+  // A payment page returns to the app's page, which inside the Android host is local to the phone: the page routes
+  // are offered to the web edition only.
+  const inHost = (req: FastifyRequest) => / VessaroApp\//.test(String(req.headers['user-agent'] ?? ''));
+
   app.post('/wallet/alipay_wap_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
-    if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.alipayWap });
+    if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.alipayWap && !inHost(req) });
     if (!cfg.alipayWap) throw new AppError(OFF);
     const o = newOrder(req, 'alipay', 'wap');
     return ok({ pay_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
   });
 
   app.post('/wallet/wxpay_h5_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
-    if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.wxpayH5 });
+    if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.wxpayH5 && !inHost(req) });
     if (!cfg.wxpayH5) throw new AppError(OFF);
     const o = newOrder(req, 'wxpay', 'h5');
     return ok({ h5_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
