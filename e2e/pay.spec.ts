@@ -17,9 +17,11 @@ import {
 const here = dirname(fileURLToPath(import.meta.url));
 const SHOTS = process.env.PAY_SHOTS_DIR;
 
-async function shot(page: Page, info: TestInfo, name: string, target?: string): Promise<void> {
+/** A part of the page, the whole page, or (for overlays) what the phone shows. */
+async function shot(page: Page, info: TestInfo, name: string, target?: string | 'screen'): Promise<void> {
   const path = info.outputPath(`${name}.png`);
-  if (target) await page.locator(target).screenshot({ path });
+  if (target === 'screen') await page.screenshot({ path });
+  else if (target) await page.locator(target).screenshot({ path });
   else await page.screenshot({ path, fullPage: true });
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true });
@@ -145,7 +147,7 @@ test.describe('purchase card', () => {
     await page.locator('#bxWxQr .bxQrImgBtn').click();
     await expect(toast(page, /已复制「微信收款码」|已打开大图/)).toBeVisible();
     if (await page.locator('#bxMask').isVisible()) {
-      await shot(page, info, 'buy-qr-zoom');
+      await shot(page, info, 'buy-qr-zoom', 'screen');
       await page.locator('#bxMask').click();
       await expect(page.locator('#bxMask')).toBeHidden();
     }
@@ -236,7 +238,7 @@ test.describe('invitations', () => {
     await page.locator('#menuInvite').click();
     await expect(page.locator('#invCode')).toHaveText(code);
     await expect(page.locator('#invUrl')).toHaveText(`${baseURL}/m/i.html?inv=${code}`);
-    await shot(page, info, 'invite-dialog');
+    await shot(page, info, 'invite-dialog', 'screen');
     await page.locator('#invClose').click();
 
     // The friend, on another phone without the app.
@@ -278,7 +280,7 @@ test.describe('invitations', () => {
     await expect(page.locator('#refL1List .refBadge')).toHaveText('已出片');
     await expect(page.locator('#refTotal')).toHaveText('500');
     await expect(page.locator('.refQual')).toContainText('你是「体验版」，有分佣资格');
-    await shot(page, info, 'referral-overview');
+    await shot(page, info, 'referral-overview', 'screen');
     await page.locator('#refGoInvite').click();
     await expect(page.locator('#invMask')).toBeVisible();
   });
