@@ -26,7 +26,9 @@ async function load() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<div id="buyCard"></div><div id="bxMask" hidden></div><div id="refMask" hidden></div>';
+  document.body.replaceChildren(
+    ...['buyCard', 'bxMask', 'refMask'].map((id) => Object.assign(document.createElement('div'), { id })),
+  );
 });
 afterEach(() => {
   vi.useRealTimers();
