@@ -18,7 +18,9 @@ const USAGE = `用法: npm run admin -- <命令>
   manual-list [all]                   列出待核对的付款确认（all：全部）
   manual-approve <编号> [档位]        核对到账后开通（档位：确认时未选档位的升级）
   manual-reject <编号> [原因]         驳回付款确认
-  refund <订单号>                     退款：收回到账的 Vessaro值、档位与推荐分佣`;
+  refund <订单号>                     退款：收回到账的 Vessaro值、档位与推荐分佣
+  orders [状态]                       列出订单（默认 paid：已付款但手机号没有账户）
+  order-settle <订单号>               付款人注册后，为已付款的订单补开通`;
 
 export class AdminError extends Error {}
 
@@ -80,6 +82,8 @@ export function runAdmin(db: Database.Database, argv: string[]): string[] {
     case 'manual-approve':
     case 'manual-reject':
     case 'refund':
+    case 'orders':
+    case 'order-settle':
       try {
         return runPayAdmin(db, cmd, args, loadConfig().pay.invite);
       } catch (e) {

@@ -38,8 +38,8 @@ interface Acct {
   code: string;
 }
 
-async function phoneAccount(inv = ''): Promise<Acct> {
-  const phone = `139${String(10000000 + seq++).padStart(8, '0')}`;
+async function phoneAccount(inv = '', phone = `139${String(10000000 + seq++).padStart(8, '0')}`): Promise<Acct> {
+  seq++;
   const r = await t.app.inject({
     method: 'POST',
     url: '/wallet/auth.php',
@@ -307,7 +307,16 @@ describe('stand-alone pages', () => {
       url: `/wallet/wxpay_query.php?out_trade_no=${String(r.data.out_trade_no)}`,
     });
     expect(q.json()).toMatchObject({ data: { status: 'PAID', tier: '' } });
-    expect(statusOf(r.data.out_trade_no as string)).toBe('paid');
+    const no = r.data.out_trade_no as string;
+    expect(statusOf(no)).toBe('paid');
+    expect(runAdmin(t.app.db, ['orders']).join()).toContain(no);
+    expect(() => runAdmin(t.app.db, ['order-settle', no])).toThrow('还没有账户');
+    // The buyer registers afterwards; the operator delivers the order once.
+    const late = await phoneAccount('', '13700000001');
+    runAdmin(t.app.db, ['order-settle', no]);
+    expect(() => runAdmin(t.app.db, ['order-settle', no])).toThrow('当前 fulfilled');
+    expect(tierOf(late.id)).toBe('vip');
+    expect(creditsOf(no)).toBe(1);
   });
 
   test.each([['1380013800'], ['23800138000'], ['']])('phone %j is refused before an order is made', async (phone) => {

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import { maskPhone } from '../db/accounts';
 import { approveManual, listManual, manualById, rejectManual } from '../db/manual';
-import { refundOrder } from '../db/orders';
+import { fulfil, orderByNo, refundOrder, type OrderRow } from '../db/orders';
 import { listCodes, mintCodes, revokeCode } from '../db/redeem';
 import { fen } from '../db/wallet';
 import { isPaidTier, pricePurchase, type Purchase } from './catalog';
@@ -85,6 +85,34 @@ export function runPayAdmin(db: Database.Database, cmd: string, args: string[], 
       if (!Number.isInteger(id)) throw new PayAdminError('请给出编号');
       wrap(() => rejectManual(db, id, args.slice(1).join(' ')));
       return [`#${id} 已驳回`];
+    }
+    case 'orders': {
+      const status = args[0] ?? 'paid';
+      if (!['created', 'paid', 'fulfilled', 'expired', 'refunded'].includes(status))
+        throw new PayAdminError('状态只能是 created / paid / fulfilled / expired / refunded');
+      const rows = db
+        .prepare('SELECT * FROM orders WHERE status = ? ORDER BY created_at DESC LIMIT 200')
+        .all(status) as OrderRow[];
+      if (!rows.length) return [`没有 ${status} 状态的订单`];
+      return rows.map(
+        (o) =>
+          `${o.out_trade_no} ${when(o.created_at)} ${o.provider}/${o.channel} ${o.phone || `账户#${o.account_id ?? '—'}`} ` +
+          `¥${o.amount_fen / 100} ${o.goods_type === 'upgrade' ? `升级 ${o.tier}` : '充值'} [${o.status}]`,
+      );
+    }
+    case 'order-settle': {
+      // A paid order whose number had no account yet: deliver it once the buyer has registered.
+      const o = args[0] ? orderByNo(db, args[0]) : undefined;
+      if (!o) throw new PayAdminError(`没有这个订单: ${args[0] ?? ''}`);
+      if (o.status !== 'paid') throw new PayAdminError(`只有已付款未开通的订单可以补开通（当前 ${o.status}）`);
+      const r = fulfil(
+        db,
+        o.out_trade_no,
+        { amountFen: o.amount_fen, providerTradeNo: o.provider_trade_no ?? '' },
+        rates,
+      );
+      if (!r.ok || r.status !== 'fulfilled') throw new PayAdminError(`手机号 ${o.phone} 还没有账户，请让付款人先注册`);
+      return [`订单 ${o.out_trade_no} 已开通：到账 ${o.points_fen} Vessaro值`];
     }
     case 'refund': {
       if (!args[0]) throw new PayAdminError('请给出订单号');
