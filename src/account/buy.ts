@@ -60,15 +60,12 @@ const setText = (id: string, text: string) => {
   const el = $(id);
   if (el) el.textContent = text;
 };
-const failText = (env: Envelope | null, api_ = true): string => {
-  const v = env?.msg ?? (api_ ? env?.message : undefined);
+// The api calls read `msg` then `message`; the plain form call reads `msg` only.
+const failText = (env: Envelope | null, alsoMessage = true): string => {
+  const v = env?.msg ?? (alsoMessage ? env?.message : undefined);
   return typeof v === 'string' ? v : '';
 };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export function bxTab(): BuyTab {
-  return BX.tab;
-}
 
 export function nativeAliOk(): boolean {
   return isNative() && hasPlugin('AliPay');
@@ -285,11 +282,8 @@ export function bxWxConfirm(no: string): Promise<Confirmed> {
 // ---- payment pages ---------------------------------------------------------------------------------------------
 
 /** Leaves the app for the provider's page. */
-export let navigate = (url: string): void => {
+function navigate(url: string): void {
   location.href = url;
-};
-export function setNavigate(fn: (url: string) => void): void {
-  navigate = fn;
 }
 
 async function pagePay(kind: 'ali' | 'wx'): Promise<void> {
