@@ -129,6 +129,8 @@ test.describe('purchase card', () => {
     await shot(page, info, 'buy-qr-fallback', '#buyCard');
     await page.locator('#bxSubmitBtn').click();
     await expect(page.locator('#bxSubmitBtn')).toHaveText('请先上传付款截图');
+    await page.locator('#bxShotFile').setInputFiles(join(here, 'fixtures', 'doc.pdf'));
+    await expect(page.locator('#bxSubmitBtn')).toHaveText('图片读取失败，换一张试试');
     await page.locator('#bxShotFile').setInputFiles(join(here, 'fixtures', 'portrait.jpg'));
     await expect(page.locator('#bxShotCap')).toHaveText('✅ 已选截图（点击可重选）');
     await page.locator('#bxNote').fill('微信已付 399');

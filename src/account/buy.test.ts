@@ -86,6 +86,21 @@ describe('purchase card', () => {
     expect(calls).toEqual([]);
   });
 
+  test('inside WeChat’s own browser the WeChat page route says why and never creates an order', async () => {
+    const ua = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 MicroMessenger/8.0.47');
+    answers = () => ({ code: 0, message: 'ok', data: { h5_url: 'http://x/' } });
+    const { buy } = await load();
+    buy.initBuyCard();
+    buy.WXH.on = true;
+    buy.bxPickPay('wechat');
+    expect(document.getElementById('bxWxhMsg')?.textContent).toBe(buy.MSG_IN_WECHAT);
+    buy.bxReStep('r10', 1);
+    (document.getElementById('bxPhone') as HTMLInputElement).value = '13800138000';
+    await buy.bxWxPay();
+    expect(calls).toEqual([]);
+    ua.mockRestore();
+  });
+
   test('a return without a valid order number does nothing and leaves the address alone', async () => {
     const { buy } = await load();
     history.replaceState(null, '', '/?ali_paid=1&no=%3Cx%3E');
