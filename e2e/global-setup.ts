@@ -110,6 +110,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         DATA_DIR: dataDir,
         DIST_DIR: join(work, `dist-${port}`),
         ENGINE_MODE: 'fake',
+        PAY_SANDBOX: '1',
         LOG_LEVEL: process.env.E2E_SERVICE_LOG ? 'info' : 'warn',
       });
       started = { ...svc, origin, release };

@@ -1,8 +1,11 @@
 // Purchase, skills and update code, evaluated after the start-up sequence so the first
 // screen carries only what it needs. Each feature registers its timer hooks (setHook from
 // ./app/hooks) and view work (onViewEnter from ./app/nav) from here.
+import { initPurchase } from './account/purchase';
+import { _copyText } from './works/share';
+
 export function initLate(): void {
-  // purchase: setHook('bxRenderPay', …)
+  initPurchase({ copy: _copyText });
   // live update and version check: setHook('otWatchdog', …), setHook('otReady', …), setHook('upCheck', …)
   // shared audio intake: setHook('impStart', …)
   // skills: onViewEnter(3, …)

@@ -3,7 +3,7 @@
 //   { version, plugins: ["PickPhoto", …] (available names), handlers: { "PickPhoto.pick": (args, host) => result } }
 // A handler may return a value or a promise, or throw to make the call reject. A call to a method without a
 // handler rejects the way an older host does ("… not implemented …").
-/* global navigator, Navigator */
+/* global navigator, Navigator, location, fetch */
 (() => {
   if (window.NativeBridge) return;
   const cfg = window.__vessaroHostConfig || {};
@@ -12,6 +12,17 @@
   const available = new Set(names);
   const calls = [];
   const host = { calls, data: cfg.data || {}, state: {} };
+  // The Alipay app of the payment sandbox: hands the order string to the local service's stand-in provider,
+  // which checks the merchant's signature, pays or cancels, and answers the app's result code.
+  host.sandboxAliPay = async (orderString, action = 'pay') => {
+    const base = cfg.serviceOrigin || location.origin;
+    const r = await fetch(base + '/sandbox/alipay/app_pay', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ orderString, action }),
+    });
+    return r.json();
+  };
 
   const ua = navigator.userAgent + ' VessaroApp/' + (cfg.version || '2.9.100');
   try {

@@ -9,11 +9,21 @@ import { openDb } from './plugins/db';
 import { join } from 'node:path';
 import { ReleaseError } from './release/archive';
 import { RELEASE_USAGE, runRelease } from './release/admin';
+import { PayAdminError, runPayAdmin } from './pay/admin';
 
 const USAGE = `用法: npm run admin -- <命令>
   tier <手机号> <${TIERS.join('|')}>   设置会员等级
   credit <手机号> <元>               给账户加值（1 元 = 100 Vessaro值）
   reports [条数]                      列出最近的举报（默认 50 条）
+  redeem-mint <元> [张数] [有效天数]   生成充值码（默认 1 张、长期有效）
+  redeem-list [all]                   列出未用的充值码（all：全部）
+  redeem-revoke <充值码>              作废一张未用的充值码
+  manual-list [all]                   列出待核对的付款确认（all：全部）
+  manual-approve <编号> [档位]        核对到账后开通（档位：确认时未选档位的升级）
+  manual-reject <编号> [原因]         驳回付款确认
+  refund <订单号>                     退款：收回到账的 Vessaro值、档位与推荐分佣
+  orders [状态]                       列出订单（默认 paid：已付款但手机号没有账户）
+  order-settle <订单号>               付款人注册后，为已付款的订单补开通
 ${RELEASE_USAGE}`;
 
 export class AdminError extends Error {}
@@ -74,6 +84,20 @@ export function runAdmin(db: Database.Database, argv: string[], dataDir = loadCo
         return runRelease(db, join(dataDir, 'dl'), args);
       } catch (e) {
         throw e instanceof ReleaseError ? new AdminError(e.message) : e;
+      }
+    case 'redeem-mint':
+    case 'redeem-list':
+    case 'redeem-revoke':
+    case 'manual-list':
+    case 'manual-approve':
+    case 'manual-reject':
+    case 'refund':
+    case 'orders':
+    case 'order-settle':
+      try {
+        return runPayAdmin(db, cmd, args, loadConfig().pay.invite);
+      } catch (e) {
+        throw e instanceof PayAdminError ? new AdminError(e.message) : e;
       }
     default:
       throw new AdminError(USAGE);

@@ -1,5 +1,6 @@
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { loadPaySettings, type PaySettings } from './pay/settings';
 
 export type EngineMode = 'real' | 'fake';
 
@@ -18,6 +19,7 @@ export interface Config {
   uploadLimit: number;
   /** Folder holding the built web edition. */
   distDir: string;
+  pay: PaySettings;
 }
 
 function int(v: string | undefined, def: number, min = 0): number {
@@ -31,6 +33,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = (env.ENGINE_MODE ?? 'real').trim() || 'real';
   if (mode !== 'real' && mode !== 'fake') throw new Error(`ENGINE_MODE must be real or fake, not ${mode}`);
   const cores = cpus().length || 2;
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = int(env.PORT, 8787);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: int(env.PORT, 8787),
@@ -44,5 +48,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: 8 * 1024 * 1024,
     uploadLimit: 40 * 1024 * 1024,
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
+    pay: loadPaySettings(env, { host, port }),
   };
 }

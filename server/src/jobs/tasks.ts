@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Engine } from '../engine/types';
 import type { FileStore } from '../plugins/files';
+import { inviteFirstVideo } from '../db/invite';
 import { stmt } from '../db/stmt';
 import { balanceFen, charge } from '../db/wallet';
 import { AppError } from '../http/envelope';
@@ -218,6 +219,7 @@ export function chargeOnce(db: Database.Database, job: JobRow, amountFen: number
           fenTaken = row ? -row.fen : amountFen;
         }
         stmt(db, 'UPDATE accounts SET used = 1 WHERE id = ?').run(job.account_id);
+        if (job.kind !== 'voice') inviteFirstVideo(db, job.account_id);
       }
       stmt(db, 'UPDATE jobs SET charged_fen = ?, updated_at = ? WHERE id = ?').run(fenTaken, Date.now(), job.id);
       return fenTaken;

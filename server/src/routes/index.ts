@@ -16,6 +16,10 @@ import reportRoutes from './proxy/report';
 import ttsRoutes from './wallet/tts';
 import avatarRoutes from './wallet/avatar';
 import appVersionRoutes from './proxy/app_version';
+import payRoutes from './wallet/pay';
+import redeemRoutes from './wallet/redeem';
+import buyFeedbackRoutes from './wallet/buy_feedback';
+import inviteRoutes from './wallet/invite';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -33,6 +37,10 @@ export default async function routes(app: FastifyInstance) {
   await app.register(avatarRoutes);
   await app.register(taskRoutes);
   await app.register(appVersionRoutes);
+  await app.register(payRoutes);
+  await app.register(redeemRoutes);
+  await app.register(buyFeedbackRoutes);
+  await app.register(inviteRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   await app.register(testEngineRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.
