@@ -41,7 +41,7 @@ export function coverLines(title: string, maxEm: number): string[] {
 export function coverFontSize(lines: string[], W: number, H: number): number {
   const widest = Math.max(1, ...lines.map(textWidth));
   const byWidth = (W * 0.86) / widest;
-  return Math.round(Math.max(H * 0.028, Math.min(byWidth, H * 0.085, W * 0.16)));
+  return Math.round(Math.max(H * 0.028, Math.min(byWidth, H * (W > H ? 0.12 : 0.085), W * 0.16)));
 }
 
 export async function coverDesign(i: CoverInput): Promise<ImageResult> {
@@ -52,7 +52,7 @@ export async function coverDesign(i: CoverInput): Promise<ImageResult> {
   return inWorkDir(async (dir) => {
     const font = await linkFont(dir);
     // Lines fit a width in ems first, then the size fills the frame with them.
-    const lines = coverLines(title, Math.max(6, Math.min(12, Math.round((W / H) * 14))));
+    const lines = coverLines(title, W > H ? 14 : W === H ? 10 : 8);
     if (!lines.length) throw new Error('请填写封面标题');
     const size = coverFontSize(lines, W, H);
     const gap = Math.round(size * 0.28);
