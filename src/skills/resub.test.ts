@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { ACCT } from '../account/state';
+import { setToken } from '../service/api';
 import { TS } from '../account/tier';
 import { REC_DEAD, type OutputRecord } from '../works/records';
-import { RESUB, resubCands, resubCheck, resubFileOf } from './resub';
+import { RESUB, resubCands, resubCheck, resubFileOf, resubPaint } from './resub';
 
 const now = Date.now();
 const vid = (n: number, extra: Partial<OutputRecord> = {}): OutputRecord => ({
@@ -63,4 +65,39 @@ describe('resubCheck', () => {
     ['http://h/p?f=a.mp4.jpg', ''],
     ['http://h/a.mp4', ''],
   ])('resubFileOf(%s)', (url, want) => expect(resubFileOf(url)).toBe(want));
+});
+
+describe('the cloud list behind the re-render panel', () => {
+  test('is pulled at an opening of the panel, at most once a minute', async () => {
+    ACCT.PHONE = '13800000000';
+    setToken('tok');
+    const lists: number[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (String(url).endsWith('/wallet/records.php')) lists.push(Date.now());
+        return new Response(JSON.stringify({ code: 0, data: { items: [] } }));
+      }),
+    );
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const body = document.createElement('div');
+      const opening = () => {
+        RESUB.pulled = false;
+        resubPaint(body);
+        resubPaint(body);
+      };
+      opening();
+      vi.setSystemTime(Date.now() + 30_000);
+      opening();
+      vi.setSystemTime(Date.now() + 31_000);
+      opening();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(lists).toHaveLength(2);
+      expect(body.textContent).toContain('还没有可改字幕的成片。');
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
 });
