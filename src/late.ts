@@ -3,10 +3,18 @@
 // ./app/hooks) and view work (onViewEnter from ./app/nav) from here.
 import { initPurchase } from './account/purchase';
 import { _copyText } from './works/share';
+import { onViewEnter } from './app/nav';
+
+let skills: Promise<typeof import('./skills/index')> | null = null;
+/** The skill pack loads when its view is first shown. */
+export function loadSkills(): Promise<typeof import('./skills/index')> {
+  skills ??= import('./skills/index');
+  return skills;
+}
 
 export function initLate(): void {
   initPurchase({ copy: _copyText });
   // live update and version check: setHook('otWatchdog', …), setHook('otReady', …), setHook('upCheck', …)
   // shared audio intake: setHook('impStart', …)
-  // skills: onViewEnter(3, …)
+  onViewEnter(3, () => loadSkills().then((m) => m.initSkills()));
 }

@@ -1,6 +1,8 @@
 import { copyFile, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
+import { faceOf } from './face/cache';
+import { faceDetector } from './face/detector';
 import { ffmpegPath, probeFile, runFfmpeg, type ProbeInfo } from './ffmpeg';
 import { captionFont } from './fonts';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
@@ -18,6 +20,16 @@ import type {
   VideoResult,
 } from './types';
 import { publicVoices, taiwanPhonemes, voiceById } from './voices';
+import { coverDesign } from './skills/cover';
+import { danceVideo } from './skills/dance';
+import { faceFusion } from './skills/faceswap';
+import { imageToVideo } from './skills/i2v';
+import { redubVideo } from './skills/redub';
+import { textToVideo } from './skills/t2v';
+import type * as Skill from './skills/types';
+import { upscaleImage } from './skills/upscale';
+import { voiceTransfer } from './skills/vtransfer';
+import { photoWash } from './skills/wash';
 
 export const MARK_TEXT = 'Vessaro数字人';
 const FPS = 25;
@@ -127,8 +139,23 @@ export class LocalEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.tts.close();
+    await Promise.all([this.tts.close(), faceDetector.close()]);
   }
+
+  analyseFace(photoFile: string, signal?: AbortSignal) {
+    return faceOf(photoFile, signal);
+  }
+
+  // Skill renderers: one module each under skills/.
+  faceFusion = (i: Skill.FaceFusionInput) => faceFusion(i, (file, sig) => this.analyseFace(file, sig));
+  coverDesign = coverDesign;
+  photoWash = photoWash;
+  upscaleImage = upscaleImage;
+  imageToVideo = imageToVideo;
+  textToVideo = textToVideo;
+  danceVideo = danceVideo;
+  voiceTransfer = voiceTransfer;
+  redubVideo = redubVideo;
 
   probe(file: string): Promise<ProbeInfo> {
     return probeFile(f(file)).then(({ comment: _c, ...info }) => info);

@@ -1,3 +1,7 @@
+import type { FaceAnalysis } from './face/analyse';
+import type * as Skill from './skills/types';
+
+export type { FaceAnalysis } from './face/analyse';
 export interface SpeechResult {
   seconds: number;
 } // length of the written audio file
@@ -36,6 +40,10 @@ export interface TalkingVideoInput {
   subtitles: string | null;
   mark: boolean;
   signal?: AbortSignal;
+  // audio whose voice drives the mouth (e.g. the dry vocal of a song); audioFile when absent
+  lipAudioFile?: string;
+  // same seed, same inputs: same frames (blinks and head motion are drawn from it)
+  seed?: string;
 }
 export interface BurnSubtitlesInput {
   cleanFile: string;
@@ -67,4 +75,16 @@ export interface Engine {
     vcodec?: string;
     acodec?: string;
   }>;
+  // The face to animate in a photo (largest face; null when none is fit to move).
+  analyseFace(photoFile: string, signal?: AbortSignal): Promise<FaceAnalysis | null>;
+  // Skill renderers (one module each under skills/): every one writes a real file of the skill's kind.
+  faceFusion(i: Skill.FaceFusionInput): Promise<Skill.ImageResult>;
+  coverDesign(i: Skill.CoverInput): Promise<Skill.ImageResult>;
+  photoWash(i: Skill.WashInput): Promise<Skill.ImageResult>;
+  upscaleImage(i: Skill.UpscaleInput): Promise<Skill.ImageResult>;
+  imageToVideo(i: Skill.ImageToVideoInput): Promise<VideoResult>;
+  textToVideo(i: Skill.TextToVideoInput): Promise<VideoResult>;
+  danceVideo(i: Skill.DanceInput): Promise<VideoResult>;
+  voiceTransfer(i: Skill.VoiceTransferInput): Promise<Skill.VoiceTransferResult>;
+  redubVideo(i: Skill.RedubInput): Promise<VideoResult>;
 }

@@ -20,6 +20,7 @@ import payRoutes from './wallet/pay';
 import redeemRoutes from './wallet/redeem';
 import buyFeedbackRoutes from './wallet/buy_feedback';
 import inviteRoutes from './wallet/invite';
+import skillRoutes from './proxy/skills';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -41,6 +42,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(redeemRoutes);
   await app.register(buyFeedbackRoutes);
   await app.register(inviteRoutes);
+  await app.register(skillRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   await app.register(testEngineRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.

@@ -2,8 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { EnginePlanBody } from '../../../contract/tasks';
 import { AppError, ok } from '../http/envelope';
 
-type PlanKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles';
-const KINDS = new Set<string>(['clonedSpeech', 'presetSpeech', 'talkingVideo', 'tempo', 'burnSubtitles']);
+import { SKILL_FAKE_KINDS } from '../engine/fake-skills';
+
+type PlanKind = string;
+const KINDS = new Set<string>([
+  'clonedSpeech',
+  'presetSpeech',
+  'talkingVideo',
+  'tempo',
+  'burnSubtitles',
+  ...SKILL_FAKE_KINDS,
+]);
 
 interface Scriptable {
   plan(kind: PlanKind, p: { outcome: 'ok' | 'fail'; ms?: number; seconds?: number; reason?: string }): void;
