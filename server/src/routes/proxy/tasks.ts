@@ -126,6 +126,10 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     }
     const subtitle = body.subtitle === true || Number(body.subtitle) === 1;
     const d = await deliver(app.engine, app.files, app.db, job, { subtitle, text: body.text ?? '' });
+    if ('pending' in d) {
+      app.jobs.wake();
+      return ok<OutputsData>({ status: 'RUNNING' });
+    }
     const url = app.files.absUrl(req, `/proxy/file.php?f=${d.file}`);
     const data: OutputsData = {
       status: 'SUCCESS',
