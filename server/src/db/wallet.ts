@@ -52,9 +52,8 @@ function isFundsRefusal(err: unknown): boolean {
 }
 
 export function heldFen(db: Database.Database, accountId: number): number {
-  return (
-    stmt(db, 'SELECT COALESCE(SUM(fen), 0) AS h FROM holds WHERE account_id = ?').get(accountId) as { h: number }
-  ).h;
+  return (stmt(db, 'SELECT COALESCE(SUM(fen), 0) AS h FROM holds WHERE account_id = ?').get(accountId) as { h: number })
+    .h;
 }
 
 /** What the account may still spend: its balance less the money held for work not yet paid for. */
@@ -121,7 +120,13 @@ export function charge(
  * Sets money aside for work about to start. Answers false when a hold with this ref already exists; throws
  * FundsError when the available balance cannot cover it (the database refuses the row).
  */
-export function placeHold(db: Database.Database, accountId: number, amountFen: number, ref: string, kind: string): boolean {
+export function placeHold(
+  db: Database.Database,
+  accountId: number,
+  amountFen: number,
+  ref: string,
+  kind: string,
+): boolean {
   checkAmount(amountFen);
   try {
     return (

@@ -210,7 +210,13 @@ export function chargeOnce(db: Database.Database, job: JobRow, amountFen: number
       let fenTaken = amountFen;
       if (fresh.account_id !== null) {
         try {
-          fenTaken = captureHold(db, fresh.account_id, amountFen, taskRef(job.id), job.kind === 'voice' ? 'voice' : 'video');
+          fenTaken = captureHold(
+            db,
+            fresh.account_id,
+            amountFen,
+            taskRef(job.id),
+            job.kind === 'voice' ? 'voice' : 'video',
+          );
         } catch (err) {
           if (!(err instanceof FundsError)) throw err;
           throw new FundsError(
@@ -302,8 +308,7 @@ const SUB_VARIANT = 'sub';
  */
 function subtitledFile(files: FileStore, db: Database.Database, job: JobRow, text: string): string | null {
   const have = stmt(db, 'SELECT file FROM job_outputs WHERE job_id = ? AND variant = ?').get(job.id, SUB_VARIANT) as
-    | { file: string }
-    | undefined;
+    { file: string } | undefined;
   if (have && files.resolveRef(have.file)) return have.file;
   stmt(db, 'INSERT OR IGNORE INTO task_subtitles (job_id, text, created_at) VALUES (?, ?, ?)').run(
     job.id,
@@ -323,7 +328,13 @@ function subtitledFile(files: FileStore, db: Database.Database, job: JobRow, tex
     );
     throw new AppError(`字幕渲染失败：${last.reason ?? '未知原因'}（本次未扣费，可稍后再取）`);
   }
-  enqueue(db, { accountId: job.account_id, kind: BURN_KIND, payload: { task: job.id } satisfies BurnPayload, dedupKey: job.id, maxAttempts: 2 });
+  enqueue(db, {
+    accountId: job.account_id,
+    kind: BURN_KIND,
+    payload: { task: job.id } satisfies BurnPayload,
+    dedupKey: job.id,
+    maxAttempts: 2,
+  });
   return null;
 }
 
