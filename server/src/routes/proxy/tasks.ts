@@ -10,6 +10,7 @@ import {
 } from '../../../../contract/tasks';
 import { yuan } from '../../db/wallet';
 import { AppError, ok } from '../../http/envelope';
+import { ownedRef } from '../../lib/owned';
 import { enqueue, getJob, insertNoOutput, type JobRow } from '../../jobs/queue';
 import {
   HD_DROP_REASON,
@@ -37,12 +38,9 @@ function ownJob(req: FastifyRequest, id: string): JobRow | undefined {
   return job && job.account_id === req.account!.id ? job : undefined;
 }
 
-/** A reference the service handed out, checked to name an existing file of the expected kind. */
+/** A reference the service handed out to this caller, checked to name an existing file of the expected kind. */
 function material(req: FastifyRequest, ref: unknown, ext: RegExp, missing: string): string {
-  const files = req.server.files;
-  const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
-  if (!name || !ext.test(name) || !files.resolveRef(name)) throw new AppError(missing);
-  return name;
+  return ownedRef(req.server.db, req.server.files, req.account!.id, ref, { ext, missing });
 }
 
 export default async function taskRoutes(app: FastifyInstance): Promise<void> {
