@@ -12,6 +12,7 @@ import type { Account, Tier } from '../../fastify';
 import { stmt } from '../../db/stmt';
 import { CONTENT_TYPES } from '../../http/sendfile';
 import { AppError, ok } from '../../http/envelope';
+import { readingForm } from '../../http/multipart';
 import { sniff } from '../../lib/sniff';
 
 // The same limits as the phone's own profile store.
@@ -27,6 +28,10 @@ interface Form {
 
 async function readForm(req: FastifyRequest): Promise<Form> {
   if (!req.isMultipart()) throw new AppError('请以 multipart 表单提交');
+  return readingForm(() => readParts(req));
+}
+
+async function readParts(req: FastifyRequest): Promise<Form> {
   const form: Form = { fields: {}, files: {} };
   for await (const part of req.parts({ limits: { files: 2 } })) {
     if (part.type === 'file') {
