@@ -111,6 +111,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         DIST_DIR: join(work, `dist-${port}`),
         ENGINE_MODE: 'fake',
         LOG_LEVEL: process.env.E2E_SERVICE_LOG ? 'info' : 'warn',
+        // Every journey signs in from this one loopback address.
+        RATE_LIMIT_SCALE: '1000',
       });
       started = { ...svc, origin, release };
     } catch (e) {

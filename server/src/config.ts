@@ -18,6 +18,8 @@ export interface Config {
   uploadLimit: number;
   /** Folder holding the built web edition. */
   distDir: string;
+  /** Multiplies the request limits of the sign-in routes (journeys open many accounts from one address). */
+  rateLimitScale: number;
 }
 
 function int(v: string | undefined, def: number, min = 0): number {
@@ -44,5 +46,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: 8 * 1024 * 1024,
     uploadLimit: 40 * 1024 * 1024,
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
+    rateLimitScale: int(env.RATE_LIMIT_SCALE, 1, 1),
   };
 }

@@ -3,19 +3,24 @@ import { AuthBody, type AuthData } from '../../../../contract/auth';
 import {
   accountById,
   accountByPhone,
-  clearPhoneFailures,
   createPhoneAccount,
-  DEFAULT_LIMITS,
+  HashBusyError,
   hashPassword,
-  noteSignInFailure,
   PASS_MAX,
   PASS_MIN,
   PHONE_RE,
-  signInWaitMs,
   verifyPassword,
   type AccountRow,
-  type RateLimits,
 } from '../../db/accounts';
+import {
+  clearSignInFailures,
+  DEFAULT_LIMITS,
+  noteSignInFailure,
+  signInWaitMs,
+  type RateLimits,
+  type SignInSource,
+} from '../../db/signin';
+import { addressOf, REQUEST_LIMITS, requestLimiter } from '../../http/limits';
 import { DAY_MS, issueToken, revokeToken } from '../../db/tokens';
 import { AppError, ok } from '../../http/envelope';
 import { accountView, avatarDataUrl } from './balance';
@@ -49,45 +54,64 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
     return { ...view, token, phone: row.phone ?? '', avatar_b64: await avatarDataUrl(app.files, row.avatar) };
   };
 
-  app.post<{ Body: AuthBody }>('/wallet/auth.php', { schema: { body: AuthBody } }, async (req) => {
-    const { action } = req.body;
-    const phone = (req.body.phone ?? '').trim();
-    const password = req.body.password ?? '';
-    const device = deviceOf(req);
+  const perRequest = requestLimiter(app, 'auth', REQUEST_LIMITS.auth, deviceOf);
+  const perRegistration = requestLimiter(app, 'phone-register', REQUEST_LIMITS.phoneRegister, deviceOf);
 
-    if (action === 'logout') {
-      const t = req.headers['x-token'];
-      if (typeof t === 'string' && t) revokeToken(app.db, t);
-      return ok({});
+  // Hashing waits for a free slot; a queue that is already full answers at once rather than piling up.
+  const hashed = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof HashBusyError) throw new AppError(err.message, 503, 503);
+      throw err;
     }
-    if (action !== 'login' && action !== 'register') throw new AppError('不支持的操作');
+  };
 
-    if (action === 'register') {
+  app.post<{ Body: AuthBody }>(
+    '/wallet/auth.php',
+    { schema: { body: AuthBody }, onRequest: perRequest },
+    async (req) => {
+      const { action } = req.body;
+      const phone = (req.body.phone ?? '').trim();
+      const password = req.body.password ?? '';
+      const device = deviceOf(req);
+
+      if (action === 'logout') {
+        const t = req.headers['x-token'];
+        if (typeof t === 'string' && t) revokeToken(app.db, t);
+        return ok({});
+      }
+      if (action !== 'login' && action !== 'register') throw new AppError('不支持的操作');
+
+      if (action === 'register') {
+        await perRegistration(req);
+        checkCredentials(phone, password);
+        // Fast answer for the common case; the insert below re-checks inside its transaction.
+        if (accountByPhone(app.db, phone)) throw new AppError('该手机号已注册，请直接登录');
+        const passHash = await hashed(() => hashPassword(password));
+        const id = createPhoneAccount(app.db, {
+          phone,
+          passHash,
+          deviceId: device,
+          inviteCode: (req.body.inv ?? '').trim() || null,
+        });
+        if (id === null) throw new AppError('该手机号已注册，请直接登录');
+        req.log.info({ accountId: id }, 'phone account registered');
+        return ok(await answer(accountById(app.db, id)!));
+      }
+
       checkCredentials(phone, password);
-      // Fast answer for the common case; the insert below re-checks inside its transaction.
-      if (accountByPhone(app.db, phone)) throw new AppError('该手机号已注册，请直接登录');
-      const passHash = await hashPassword(password);
-      const id = createPhoneAccount(app.db, {
-        phone,
-        passHash,
-        deviceId: device,
-        inviteCode: (req.body.inv ?? '').trim() || null,
-      });
-      if (id === null) throw new AppError('该手机号已注册，请直接登录');
-      req.log.info({ accountId: id }, 'phone account registered');
-      return ok(await answer(accountById(app.db, id)!));
-    }
-
-    checkCredentials(phone, password);
-    const wait = signInWaitMs(app.db, phone, device, limits);
-    if (wait > 0) throw new AppError(`登录尝试过多，请 ${Math.max(1, Math.ceil(wait / 60000))} 分钟后再试`, 1, 429);
-    const row = accountByPhone(app.db, phone);
-    const good = await verifyPassword(password, row?.pass_hash ?? null);
-    if (!row || !good) {
-      noteSignInFailure(app.db, phone, device, limits);
-      throw new AppError(WRONG_LOGIN);
-    }
-    clearPhoneFailures(app.db, phone);
-    return ok(await answer(row));
-  });
+      const src: SignInSource = { address: addressOf(req), device };
+      const wait = signInWaitMs(app.db, phone, src, limits);
+      if (wait > 0) throw new AppError(`登录尝试过多，请 ${Math.max(1, Math.ceil(wait / 60000))} 分钟后再试`, 1, 429);
+      const row = accountByPhone(app.db, phone);
+      const good = await hashed(() => verifyPassword(password, row?.pass_hash ?? null));
+      if (!row || !good) {
+        noteSignInFailure(app.db, phone, src, limits);
+        throw new AppError(WRONG_LOGIN);
+      }
+      clearSignInFailures(app.db, phone, src);
+      return ok(await answer(row));
+    },
+  );
 }
