@@ -50,7 +50,8 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     if (body.app !== 'voice') throw new AppError(`暂不支持的任务类型：${body.app}`);
     const text = (body.prompt ?? '').trim();
     if (!text) throw new AppError('文案为空，请先填写文案');
-    if (text.length > PROMPT_MAX) throw new AppError(`文案超过 ${PROMPT_MAX} 字，请先分段`);
+    // Counted as the app counts: an emoji is one character, not two UTF-16 units.
+    if ([...text].length > PROMPT_MAX) throw new AppError(`文案超过 ${PROMPT_MAX} 字，请先分段`);
     const sample = material(req, body.assets_rel?.audio, AUDIO_EXT, '声音样本不存在或已过期，请重新上传');
     const payload: VoicePayload = { text, sample };
     // Checked against the whole video this speech is for, so nobody pays for a voice they cannot afford to use.
