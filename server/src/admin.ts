@@ -15,6 +15,7 @@ const USAGE = `用法: npm run admin -- <命令>
 export class AdminError extends Error {}
 
 // C0/C1 controls, DEL and the bidirectional overrides: what a terminal would act on or reorder.
+// eslint-disable-next-line no-control-regex -- matching controls is the point
 const UNSAFE_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A user's text as one printable line: runs of white space become one space, other controls a visible escape. */
