@@ -75,9 +75,11 @@ describe('deleting an account', () => {
     expect(await until(() => ffmpegChildren() > 0, 60_000)).toBe(true);
     const del = await call(tok, '/proxy/del_account.php', { confirm: '注销' });
     expect(del.code, del.message).toBe(0);
+    // The answer comes once the render has stopped, not when it would have finished.
+    const stillRendering = t.app.jobs.busy;
+    await until(() => t.app.jobs.busy === 0, 60_000);
+    expect(stillRendering).toBe(0);
     expect(await until(() => ffmpegChildren() === 0, 3000)).toBe(true);
-    // Anything late would land now.
-    await sleep(300);
     expect(leftovers(id)).toEqual({ unnamed: [], owned: 0 });
     expect(t.app.db.prepare('SELECT COUNT(*) FROM jobs WHERE id = ?').pluck().get(task)).toBe(0);
   }, 90_000);
