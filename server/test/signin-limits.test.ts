@@ -102,6 +102,43 @@ describe('guessing many numbers from one source', () => {
   });
 });
 
+describe('what a source has done is its own', () => {
+  test('a sign-in clears that source’s count on the number', async () => {
+    const { phone, password } = await owner();
+    const src = { address: newAddress(), device: newDevice() };
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) {
+        expect((await auth({ action: 'login', phone, password: 'typo-pass' }, src)).message).toBe('手机号或密码错误');
+      }
+      expect((await auth({ action: 'login', phone, password }, src)).code).toBe(0);
+    }
+  });
+
+  test('thirty failures from one device hold off that device on other numbers, not other devices', async () => {
+    // Request limits scaled away, so only the failure count can hold the device off.
+    const shipped = t;
+    t = await makeApp();
+    try {
+      const device = newDevice();
+      for (let i = 0; i < 30; i++) {
+        const r = await auth(
+          { action: 'login', phone: newPhone(), password: 'badpass1' },
+          { address: newAddress(), device },
+        );
+        expect(r.message).toBe('手机号或密码错误');
+      }
+      const { phone, password } = await owner();
+      const held = await auth({ action: 'login', phone, password }, { address: newAddress(), device });
+      expect(held.message).toMatch(/^登录尝试过多/);
+      const other = await auth({ action: 'login', phone, password }, { address: newAddress(), device: newDevice() });
+      expect(other.code).toBe(0);
+    } finally {
+      await t.close();
+      t = shipped;
+    }
+  });
+});
+
 describe('request limits', () => {
   test.each([
     ['the same device', () => 'm-farm1'],
