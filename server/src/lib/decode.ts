@@ -5,9 +5,9 @@ import { imageSize } from '../engine/image';
 
 export type ImageExt = 'jpg' | 'png' | 'webp';
 
-// Far above an avatar, far below what would hurt the process.
-const MAX_MP = 40;
-const MAX_MB = 256;
+// Far above an avatar (256 × 256), low enough that decoding inside the request stays short.
+const MAX_MP = 12;
+const MAX_MB = 128;
 
 /** Width and height of a picture that decodes completely, else null. */
 export function decodeImage(buf: Buffer, ext: ImageExt): { width: number; height: number } | null {
