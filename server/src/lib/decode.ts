@@ -1,7 +1,6 @@
 // Pictures are decoded, not just sniffed: a few magic bytes are not an image anyone can show.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { imageSize } from '../engine/image';
 
 export type ImageExt = 'jpg' | 'png' | 'webp';
 
@@ -21,9 +20,22 @@ export function decodeImage(buf: Buffer, ext: ImageExt): { width: number; height
       return img.width > 0 && img.height > 0 ? { width: img.width, height: img.height } : null;
     }
     // No WebP decoder ships with the service; its header must at least name a real size.
-    const s = imageSize(buf);
-    return s && s.width > 0 && s.height > 0 && buf.length >= 30 ? s : null;
+    return webpSize(buf);
   } catch {
     return null;
   }
+}
+
+/** Size from a WebP's first chunk (lossy, lossless or extended), when the header is whole. */
+function webpSize(b: Buffer): { width: number; height: number } | null {
+  if (b.length < 30 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WEBP') return null;
+  const kind = b.toString('latin1', 12, 16);
+  let size: { width: number; height: number } | null = null;
+  if (kind === 'VP8X') size = { width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) };
+  else if (kind === 'VP8 ') size = { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+  else if (kind === 'VP8L') {
+    const v = b.readUInt32LE(21);
+    size = { width: (v & 0x3fff) + 1, height: ((v >> 14) & 0x3fff) + 1 };
+  }
+  return size && size.width > 0 && size.height > 0 ? size : null;
 }
