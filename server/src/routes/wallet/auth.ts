@@ -54,7 +54,8 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
     return { ...view, token, phone: row.phone ?? '', avatar_b64: await avatarDataUrl(app.files, row.avatar) };
   };
 
-  const perRequest = requestLimiter(app, 'auth', REQUEST_LIMITS.auth, deviceOf);
+  // Registered in this plugin only, so it counts the calls of this route alone.
+  app.addHook('onRequest', requestLimiter(app, 'auth', REQUEST_LIMITS.auth, deviceOf));
   const perRegistration = requestLimiter(app, 'phone-register', REQUEST_LIMITS.phoneRegister, deviceOf);
 
   // Hashing waits for a free slot; a queue that is already full answers at once rather than piling up.
@@ -67,51 +68,47 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
     }
   };
 
-  app.post<{ Body: AuthBody }>(
-    '/wallet/auth.php',
-    { schema: { body: AuthBody }, onRequest: perRequest },
-    async (req) => {
-      const { action } = req.body;
-      const phone = (req.body.phone ?? '').trim();
-      const password = req.body.password ?? '';
-      const device = deviceOf(req);
+  app.post<{ Body: AuthBody }>('/wallet/auth.php', { schema: { body: AuthBody } }, async (req) => {
+    const { action } = req.body;
+    const phone = (req.body.phone ?? '').trim();
+    const password = req.body.password ?? '';
+    const device = deviceOf(req);
 
-      if (action === 'logout') {
-        const t = req.headers['x-token'];
-        if (typeof t === 'string' && t) revokeToken(app.db, t);
-        return ok({});
-      }
-      if (action !== 'login' && action !== 'register') throw new AppError('不支持的操作');
+    if (action === 'logout') {
+      const t = req.headers['x-token'];
+      if (typeof t === 'string' && t) revokeToken(app.db, t);
+      return ok({});
+    }
+    if (action !== 'login' && action !== 'register') throw new AppError('不支持的操作');
 
-      if (action === 'register') {
-        await perRegistration(req);
-        checkCredentials(phone, password);
-        // Fast answer for the common case; the insert below re-checks inside its transaction.
-        if (accountByPhone(app.db, phone)) throw new AppError('该手机号已注册，请直接登录');
-        const passHash = await hashed(() => hashPassword(password));
-        const id = createPhoneAccount(app.db, {
-          phone,
-          passHash,
-          deviceId: device,
-          inviteCode: (req.body.inv ?? '').trim() || null,
-        });
-        if (id === null) throw new AppError('该手机号已注册，请直接登录');
-        req.log.info({ accountId: id }, 'phone account registered');
-        return ok(await answer(accountById(app.db, id)!));
-      }
-
+    if (action === 'register') {
+      await perRegistration(req);
       checkCredentials(phone, password);
-      const src: SignInSource = { address: addressOf(req), device };
-      const wait = signInWaitMs(app.db, phone, src, limits);
-      if (wait > 0) throw new AppError(`登录尝试过多，请 ${Math.max(1, Math.ceil(wait / 60000))} 分钟后再试`, 1, 429);
-      const row = accountByPhone(app.db, phone);
-      const good = await hashed(() => verifyPassword(password, row?.pass_hash ?? null));
-      if (!row || !good) {
-        noteSignInFailure(app.db, phone, src, limits);
-        throw new AppError(WRONG_LOGIN);
-      }
-      clearSignInFailures(app.db, phone, src);
-      return ok(await answer(row));
-    },
-  );
+      // Fast answer for the common case; the insert below re-checks inside its transaction.
+      if (accountByPhone(app.db, phone)) throw new AppError('该手机号已注册，请直接登录');
+      const passHash = await hashed(() => hashPassword(password));
+      const id = createPhoneAccount(app.db, {
+        phone,
+        passHash,
+        deviceId: device,
+        inviteCode: (req.body.inv ?? '').trim() || null,
+      });
+      if (id === null) throw new AppError('该手机号已注册，请直接登录');
+      req.log.info({ accountId: id }, 'phone account registered');
+      return ok(await answer(accountById(app.db, id)!));
+    }
+
+    checkCredentials(phone, password);
+    const src: SignInSource = { address: addressOf(req), device };
+    const wait = signInWaitMs(app.db, phone, src, limits);
+    if (wait > 0) throw new AppError(`登录尝试过多，请 ${Math.max(1, Math.ceil(wait / 60000))} 分钟后再试`, 1, 429);
+    const row = accountByPhone(app.db, phone);
+    const good = await hashed(() => verifyPassword(password, row?.pass_hash ?? null));
+    if (!row || !good) {
+      noteSignInFailure(app.db, phone, src, limits);
+      throw new AppError(WRONG_LOGIN);
+    }
+    clearSignInFailures(app.db, phone, src);
+    return ok(await answer(row));
+  });
 }
