@@ -112,6 +112,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         ENGINE_MODE: 'fake',
         PAY_SANDBOX: '1',
         LOG_LEVEL: process.env.E2E_SERVICE_LOG ? 'info' : 'warn',
+        // Every journey signs in from this one loopback address.
+        RATE_LIMIT_SCALE: '1000',
       });
       started = { ...svc, origin, release };
     } catch (e) {

@@ -28,6 +28,17 @@ ${RELEASE_USAGE}`;
 
 export class AdminError extends Error {}
 
+// C0/C1 controls, DEL and the bidirectional overrides: what a terminal would act on or reorder.
+// eslint-disable-next-line no-control-regex -- matching controls is the point
+const UNSAFE_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A user's text as one printable line: runs of white space become one space, other controls a visible escape. */
+export function shown(text: string): string {
+  return text
+    .replace(/[ \t\r\n\f\v\u2028\u2029]+/g, ' ')
+    .replace(UNSAFE_RE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+}
+
 function phoneAccount(db: Database.Database, phone: string) {
   if (!PHONE_RE.test(phone)) throw new AdminError(`不是有效的手机号: ${phone}`);
   const row = accountByPhone(db, phone);
@@ -75,8 +86,8 @@ export function runAdmin(db: Database.Database, argv: string[], dataDir = loadCo
       if (rows.length === 0) return ['没有举报'];
       return rows.map(
         (r) =>
-          `#${r.id} ${new Date(r.created_at).toISOString()} [${r.type}] ${r.phone ? maskPhone(r.phone) : '设备账户/已注销'}` +
-          `${r.contact ? ` 联系: ${r.contact}` : ''}\n    ${r.body.replace(/\s+/g, ' ')}`,
+          `#${r.id} ${new Date(r.created_at).toISOString()} [${shown(r.type)}] ${r.phone ? maskPhone(r.phone) : '设备账户/已注销'}` +
+          `${r.contact ? ` 联系: ${shown(r.contact)}` : ''}\n    ${shown(r.body)}`,
       );
     }
     case 'release':

@@ -7,6 +7,7 @@ import authPlugin from './plugins/auth';
 import dbPlugin from './plugins/db';
 import errorsPlugin from './plugins/errors';
 import jobsPlugin from './jobs/plugin';
+import { releaseLapsedHolds } from './jobs/tasks';
 import filesPlugin from './plugins/files';
 import reqlogPlugin from './plugins/reqlog';
 import securityPlugin from './plugins/security';
@@ -80,7 +81,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       const r = cleanup(app.db, cfg.deviceCleanupDays);
       // No render takes a day; anything that old in the scratch area belongs to a crashed run.
       const scratch = await app.files.sweepTmp(24 * HOUR_MS);
-      if (r.accounts || r.tokens || scratch) app.log.info({ ...r, scratch }, 'clean-up');
+      // Stored files no catalogue row names were left by a crash or by a render that outlived its account.
+      const orphans = await app.files.sweepOrphans(HOUR_MS);
+      const holds = releaseLapsedHolds(app.db);
+      if (r.accounts || r.tokens || scratch || orphans || holds)
+        app.log.info({ ...r, scratch, orphans, holds }, 'clean-up');
     } catch (err) {
       app.log.error({ err }, 'clean-up failed');
     }

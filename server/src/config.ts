@@ -20,6 +20,8 @@ export interface Config {
   /** Folder holding the built web edition. */
   distDir: string;
   pay: PaySettings;
+  /** Multiplies the request limits of the sign-in routes (journeys open many accounts from one address). */
+  rateLimitScale: number;
 }
 
 function int(v: string | undefined, def: number, min = 0): number {
@@ -49,5 +51,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimit: 40 * 1024 * 1024,
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
     pay: loadPaySettings(env, { host, port }),
+    rateLimitScale: int(env.RATE_LIMIT_SCALE, 1, 1),
   };
 }

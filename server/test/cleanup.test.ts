@@ -72,8 +72,8 @@ describe('clean-up', () => {
   test.each([
     [
       'a table keyed by account',
-      'CREATE TABLE IF NOT EXISTS holds (account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE)',
-      'INSERT INTO holds (account_id) VALUES (?)',
+      'CREATE TABLE IF NOT EXISTS pledges (account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE)',
+      'INSERT INTO pledges (account_id) VALUES (?)',
     ],
     [
       'a reference without a cascade',

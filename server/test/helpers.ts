@@ -24,6 +24,8 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     DIST_DIR: join(dir, 'dist'),
     ENGINE_MODE: 'fake',
     LOG_LEVEL: 'warn',
+    // Tests open many accounts from one address; the limit tests set 1.
+    RATE_LIMIT_SCALE: '1000',
     ...env,
   });
   const app = await buildApp(cfg, opts);

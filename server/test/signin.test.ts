@@ -164,43 +164,6 @@ describe('login', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  const ageFailures = (subject: string) =>
-    t.app.db.prepare('UPDATE auth_failures SET at = at - 15 * 60 * 1000 - 1 WHERE subject = ?').run(subject);
-
-  test('ten failures for a number hold off even the right password until the window slides', async () => {
-    const phone = newPhone();
-    await auth({ action: 'register', phone, password: 'secret12' }, 'm-rl0');
-    for (let i = 0; i < 10; i++) {
-      const r = await auth({ action: 'login', phone, password: `bad${i}pass` }, `m-rl${i + 1}`);
-      expect(r.json().message).toBe('手机号或密码错误');
-    }
-    const held = await auth({ action: 'login', phone, password: 'secret12' }, 'm-rlok');
-    expect(held.statusCode).toBe(429);
-    expect(held.json().message).toMatch(/^登录尝试过多，请 \d+ 分钟后再试$/);
-    ageFailures(phone);
-    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-rlok')).json().code).toBe(0);
-  });
-
-  test('a successful sign-in clears the number’s count', async () => {
-    const phone = newPhone();
-    await auth({ action: 'register', phone, password: 'secret12' }, 'm-clr0');
-    for (let i = 0; i < 9; i++) await auth({ action: 'login', phone, password: 'badpass1' }, `m-clr${i % 3}`);
-    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-clr9')).json().code).toBe(0);
-    for (let i = 0; i < 9; i++) await auth({ action: 'login', phone, password: 'badpass1' }, `m-cls${i % 3}`);
-    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-cls9')).json().code).toBe(0);
-  });
-
-  test('thirty failures from one device hold off that device on other numbers', async () => {
-    const device = 'm-spray1';
-    for (let i = 0; i < 30; i++) await auth({ action: 'login', phone: newPhone(), password: 'badpass1' }, device);
-    const phone = newPhone();
-    await auth({ action: 'register', phone, password: 'secret12' }, 'm-spray2');
-    expect((await auth({ action: 'login', phone, password: 'secret12' }, device)).statusCode).toBe(429);
-    expect((await auth({ action: 'login', phone, password: 'secret12' }, 'm-spray3')).json().code).toBe(0);
-  });
-});
-
 describe('bad requests', () => {
   test.each([
     ['an unknown action', { action: 'hack', phone: '13800138000', password: 'secret12' }],

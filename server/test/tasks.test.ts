@@ -156,13 +156,11 @@ describe('talking-video task', () => {
       subtitle: 0,
       text: SCRIPT,
     });
-    const subbed = await call('/proxy/rh_outputs.php', {
-      taskId: id,
-      app: 'dh',
-      seconds: 10,
-      subtitle: 1,
-      text: SCRIPT,
-    });
+    const ask = { taskId: id, app: 'dh', seconds: 10, subtitle: 1, text: SCRIPT };
+    // The burn runs on the job pool: the first call answers RUNNING and the app asks again.
+    expect((await call('/proxy/rh_outputs.php', ask)).data).toEqual({ status: 'RUNNING' });
+    await t.app.jobs.runUntilEmpty();
+    const subbed = await call('/proxy/rh_outputs.php', ask);
     const again = await call('/proxy/rh_outputs.php', {
       taskId: id,
       app: 'cv_dh',
@@ -178,7 +176,7 @@ describe('talking-video task', () => {
     const variants = t.app.db
       .prepare('SELECT variant FROM job_outputs WHERE job_id = ? ORDER BY variant')
       .all(id) as Array<{ variant: string }>;
-    expect(variants.map((v) => v.variant.replace(/:.*/, ':'))).toEqual(['plain', 'sub:']);
+    expect(variants.map((v) => v.variant)).toEqual(['plain', 'sub']);
     for (const u of [plain.data.videoUrl, subbed.data.videoUrl]) expect(u).toMatch(/\?f=[0-9a-f]{8,}\.mp4$/);
     expect(plain.data.thumb).toMatch(/\?f=[0-9a-f]{8,}\.jpg$/);
     const secs = plain.data.seconds as number;

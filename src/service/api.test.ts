@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { kvGet, kvSet } from '../platform/kv';
+import { kvDel, kvGet, kvSet } from '../platform/kv';
 
 type Api = typeof import('./api');
 
@@ -329,6 +329,30 @@ describe('token heal', () => {
     expect(svc.count('/a')).toBe(retried ? 2 : 1);
     expect(env).toEqual(retried ? { code: 0, message: '' } : body);
     expect(a.TOKEN).toBe(retried ? 'n' : 'old');
+  });
+
+  test('a refused phone session is not repeated on the fresh device account, by any of its calls', async () => {
+    kvSet('tavo_token', 'phone-tok');
+    kvSet('tavo_phone', '13800138000');
+    const svc = fakeService({
+      '/a': [TOKEN_ERR, json({ code: 0, message: 'ok', data: {} })],
+      '/b': [TOKEN_ERR, json({ code: 0, message: 'ok', data: {} })],
+      '/wallet/register.php': [registered('device-tok')],
+    });
+    const a = await loadApi();
+    const healed = vi.fn(() => kvDel('tavo_phone'));
+    a.onTokenHealed(healed);
+    const [ra, rb] = await Promise.all([a.api('/a'), a.api('/b')]);
+    expect([ra.code, rb.code]).toEqual([401, 401]);
+    expect(healed).toHaveBeenCalledTimes(1);
+    expect(svc.sent.map((s) => [s.path, s.headers['x-token'] ?? null])).toEqual([
+      ['/a', 'phone-tok'],
+      ['/b', 'phone-tok'],
+    ]);
+    expect(a.TOKEN).toBe('');
+    // The next call is a new one: it opens the device account as usual.
+    await expect(a.api('/a')).resolves.toMatchObject({ code: 0 });
+    expect(svc.count('/wallet/register.php')).toBe(1);
   });
 
   test('apiOnce with a retry already spent hands the token error back', async () => {

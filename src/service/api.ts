@@ -20,6 +20,8 @@ export const MSG_CREATED = '已为你开通设备账户。在登录窗注册手�
 
 const KEY_DEV = 'dev';
 const KEY_TOKEN = 'tavo_token';
+// Written by the account module while a phone account is signed in on this device.
+const KEY_PHONE = 'tavo_phone';
 
 function serviceOrigin(): string {
   // Written out in full: the build replaces this exact expression with the setting.
@@ -65,6 +67,8 @@ let pending: Promise<string> | null = null;
 // overwrite a sign-in made meanwhile.
 let tokenGen = 0;
 let notify: Notifier = () => {};
+// The last phone session's token that the service refused: calls sent with it are not repeated.
+let endedSession = '';
 const healedHooks: Array<(path: string) => void> = [];
 
 export function setNotifier(fn: Notifier): void {
@@ -183,9 +187,12 @@ export async function apiOnce(path: string, payload: object = {}, timeout = 0, r
     env = { code: -1, message: '网络不通：' + reasonOf(e) };
   }
   if (isTokenError(env) && retry < 1) {
+    // A call meant for a phone account must not land on the fresh device account that replaces it.
+    if (sent && sent === endedSession) return env;
     // Only the first of several calls refused with the same token drops it; the others wait for its
     // replacement instead of opening one device account each.
     if (TOKEN !== sent) return apiOnce(path, payload, timeout, retry + 1);
+    const phoneSession = !!kvGet(KEY_PHONE);
     dropToken();
     for (const fn of healedHooks.slice()) {
       try {
@@ -193,6 +200,11 @@ export async function apiOnce(path: string, payload: object = {}, timeout = 0, r
       } catch {
         // one listener's fault must not stop the repeat
       }
+    }
+    if (phoneSession) {
+      // The account module has signed the phone session out; the caller gets the refusal.
+      endedSession = sent;
+      return env;
     }
     return apiOnce(path, payload, timeout, retry + 1);
   }

@@ -70,12 +70,54 @@ export function accountByInviteCode(db: Database.Database, code: string): Accoun
 const SCRYPT = { N: 2 ** 14, r: 8, p: 5 };
 const KEY_LEN = 64;
 
+// Each hash holds a libuv pool thread (shared with file access) and 16 MB for tens of milliseconds; a burst of
+// sign-ins must queue here instead of starving every other request.
+export const HASH_CONCURRENCY = 2;
+export const HASH_QUEUE_MAX = 64;
+export const HASH_BUSY = '登录人数较多，请稍后再试';
+
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+/** Thrown when too many sign-ins are already waiting for a hash. */
+export class HashBusyError extends Error {
+  constructor() {
+    super(HASH_BUSY);
+    this.name = 'HashBusyError';
+  }
+}
+
+async function slot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASH_CONCURRENCY) {
+    if (waiting.length >= HASH_QUEUE_MAX) throw new HashBusyError();
+    // The finishing hash hands its slot straight over, so the count never goes past the bound.
+    await new Promise<void>((go) => waiting.push(go));
+  } else {
+    hashing++;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+/** How many hashes run now, for tests and the load benchmark. */
+export function hashesRunning(): number {
+  return hashing;
+}
+
 function scryptAsync(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, len, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return slot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, len, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
@@ -99,71 +141,6 @@ export async function verifyPassword(password: string, stored: string | null): P
   if (want.length === 0) return false;
   const got = await scryptAsync(password, salt, want.length, { N, r, p });
   return timingSafeEqual(got, want) && stored !== null;
-}
-
-// ---- sign-in rate limit --------------------------------------------------------------------------------------
-
-export interface RateLimits {
-  windowMs: number;
-  perPhone: number;
-  perDevice: number;
-}
-
-export const DEFAULT_LIMITS: RateLimits = { windowMs: 15 * 60 * 1000, perPhone: 10, perDevice: 30 };
-
-function failuresSince(
-  db: Database.Database,
-  scope: string,
-  subject: string,
-  since: number,
-): { n: number; oldest: number | null } {
-  return stmt(
-    db,
-    'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM auth_failures WHERE scope = ? AND subject = ? AND at > ?',
-  ).get(scope, subject, since) as { n: number; oldest: number | null };
-}
-
-/**
- * Milliseconds until another attempt is allowed, 0 when one is allowed now. The window slides: as the oldest
- * failure in it ages out, an attempt frees up, so the owner is never locked out for good.
- */
-export function signInWaitMs(
-  db: Database.Database,
-  phone: string,
-  device: string,
-  limits = DEFAULT_LIMITS,
-  now = Date.now(),
-): number {
-  const since = now - limits.windowMs;
-  let wait = 0;
-  for (const [scope, subject, max] of [
-    ['phone', phone, limits.perPhone],
-    ['device', device, limits.perDevice],
-  ] as const) {
-    if (!subject) continue;
-    const { n, oldest } = failuresSince(db, scope, subject, since);
-    if (n >= max && oldest !== null) wait = Math.max(wait, oldest + limits.windowMs - now);
-  }
-  return wait;
-}
-
-export function noteSignInFailure(
-  db: Database.Database,
-  phone: string,
-  device: string,
-  limits = DEFAULT_LIMITS,
-  now = Date.now(),
-): void {
-  const ins = stmt(db, 'INSERT INTO auth_failures (scope, subject, at) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    ins.run('phone', phone, now);
-    if (device) ins.run('device', device, now);
-    stmt(db, 'DELETE FROM auth_failures WHERE at <= ?').run(now - limits.windowMs);
-  })();
-}
-
-export function clearPhoneFailures(db: Database.Database, phone: string): void {
-  stmt(db, "DELETE FROM auth_failures WHERE scope = 'phone' AND subject = ?").run(phone);
 }
 
 // ---- invite codes ---------------------------------------------------------------------------------------------
@@ -268,6 +245,7 @@ export function deleteAccount(db: Database.Database, id: number): string[] {
       stmt(db, 'DELETE FROM accounts WHERE id = ?').run(id);
       if (acct.phone) {
         stmt(db, "DELETE FROM auth_failures WHERE scope = 'phone' AND subject = ?").run(acct.phone);
+        stmt(db, "DELETE FROM auth_failures WHERE scope LIKE 'pair-%' AND subject LIKE ? || '|%'").run(acct.phone);
       }
       return files;
     })

@@ -7,7 +7,7 @@ export interface CleanupResult {
 }
 
 // Tables whose rows say nothing about the account having been used.
-const INCIDENTAL = new Set(['accounts', 'tokens', 'files', 'file_owners']);
+const INCIDENTAL = new Set(['accounts', 'tokens', 'files', 'file_owners', 'file_uses']);
 
 /** Every other table keyed by account: a row in any of them means the account holds something. */
 function holdingTables(db: Database.Database): string[] {

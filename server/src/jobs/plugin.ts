@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { createEngine } from '../engine/index';
 import type { Engine } from '../engine/types';
 import { JobPool } from './pool';
-import { dhHandler, voiceHandler } from './tasks';
+import { BURN_KIND, burnHandler, dhHandler, voiceHandler } from './tasks';
 import { registerSkillJobs } from './skills/handler';
 
 declare module 'fastify' {
@@ -25,6 +25,7 @@ export default fp(
     pool.register('voice', voiceHandler(app.engine, app.files, app.db));
     pool.register('dh', dhHandler(app.engine, app.files, app.db));
     registerSkillJobs(pool, app.engine, app.files, app.db);
+    pool.register(BURN_KIND, burnHandler(app.engine, app.files, app.db));
     app.decorate('jobs', pool);
     app.addHook('onReady', async () => pool.start());
     app.addHook('onClose', async () => pool.stop(GRACE_MS));

@@ -6,6 +6,8 @@ export interface JobContext {
   signal: AbortSignal;
 }
 
+export const CANCELLED = '任务已取消';
+
 export type JobOutcome = { result: unknown } | { noOutput: true; reason: string };
 
 /** Throws with a short reason fit to show; the reason becomes the task's failure text. */
@@ -24,6 +26,7 @@ interface Running {
   ctl: AbortController;
   done: Promise<void>;
   stopping: boolean;
+  cancelled: boolean;
 }
 
 export class JobPool {
@@ -93,7 +96,7 @@ export class JobPool {
 
   private launch(job: JobRow): void {
     const ctl = new AbortController();
-    const entry: Running = { job, ctl, stopping: false, done: Promise.resolve() };
+    const entry: Running = { job, ctl, stopping: false, cancelled: false, done: Promise.resolve() };
     this.running.set(job.id, entry);
     const beat = setInterval(
       () => {
@@ -108,11 +111,14 @@ export class JobPool {
         if (!handler) throw new Error(`no handler for ${job.kind}`);
         const out = await handler(job, { signal: ctl.signal });
         if (entry.stopping) release(this.db, job.id, this.owner);
+        else if (entry.cancelled) failJob(this.db, job.id, this.owner, CANCELLED);
         else if ('noOutput' in out) failJob(this.db, job.id, this.owner, out.reason, true);
         else complete(this.db, job.id, this.owner, out.result);
       } catch (err) {
         if (entry.stopping) {
           release(this.db, job.id, this.owner);
+        } else if (entry.cancelled) {
+          failJob(this.db, job.id, this.owner, CANCELLED);
         } else if (!ctl.signal.aborted) {
           const reason = err instanceof Error && err.message ? err.message : '生成失败';
           this.opts.log?.warn({ job: job.id, kind: job.kind, reason }, 'job failed');
@@ -128,6 +134,20 @@ export class JobPool {
   }
 
   private drainMode = false;
+
+  /**
+   * Aborts the running jobs of an account (their engine calls kill their ffmpeg processes) and waits until they
+   * have stopped. Queued ones are the caller's to delete.
+   */
+  async cancelAccount(accountId: number): Promise<number> {
+    const mine = [...this.running.values()].filter((r) => r.job.account_id === accountId);
+    for (const r of mine) {
+      r.cancelled = true;
+      r.ctl.abort(new Error(CANCELLED));
+    }
+    await Promise.all(mine.map((r) => r.done));
+    return mine.length;
+  }
 
   /** Runs every runnable job (and the ones they enqueue) to the end; for tests and one-shot tools. */
   async runUntilEmpty(): Promise<void> {

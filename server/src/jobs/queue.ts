@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { stmt } from '../db/stmt';
+import { placeHold } from '../db/wallet';
 
 export type JobStatus = 'QUEUED' | 'RUNNING' | 'SUCCESS' | 'FAILED';
 
@@ -63,10 +64,15 @@ function activeDuplicate(
   ).get(accountId, kind, key) as JobRow | undefined;
 }
 
+/** The ledger ref of a task's hold and of its one charge. */
+export function taskRef(id: string): string {
+  return `task:${id}`;
+}
+
 /**
- * Adds a job, or answers the job already queued or running with the same key. The lookup, the guard and
- * the insert share one BEGIN IMMEDIATE transaction, so two identical submissions racing each other
- * still make one job and two submissions cannot both pass a balance guard.
+ * Adds a job, or answers the job already queued or running with the same key. The lookup, the guard, the
+ * insert and the hold of `estFen` share one BEGIN IMMEDIATE transaction, so two identical submissions racing
+ * each other still make one job; the hold itself is refused by the database when the balance cannot cover it.
  */
 export function enqueue(db: Database.Database, input: EnqueueInput, now = Date.now()): Enqueued {
   return db
@@ -94,6 +100,8 @@ export function enqueue(db: Database.Database, input: EnqueueInput, now = Date.n
         now,
         now,
       );
+      const est = input.estFen ?? 0;
+      if (input.accountId !== null && est > 0) placeHold(db, input.accountId, est, taskRef(id), input.kind);
       return { job: getJob(db, id)!, reused: false };
     })
     .immediate();

@@ -5,11 +5,15 @@ import { rm } from 'node:fs/promises';
 import type { Engine } from '../engine/types';
 import type { FileStore } from '../plugins/files';
 import { inviteFirstVideo } from '../db/invite';
+import { accountById, effectiveTier } from '../db/accounts';
+import { keepMs } from '../db/records';
 import { stmt } from '../db/stmt';
-import { balanceFen, charge } from '../db/wallet';
+import { availableFen as walletAvailable, captureHold, FundsError, points, releaseHold } from '../db/wallet';
 import { AppError } from '../http/envelope';
 import type { JobHandler } from './pool';
-import { getJob, type JobRow } from './queue';
+import { enqueue, getJob, taskRef, type JobRow } from './queue';
+
+export { points };
 
 export const VOICE_FEN = 10; // 0.10 yuan per cloned speech
 export const DH_FEN_PER_SEC = 3; // 0.03 yuan per second of video
@@ -31,31 +35,23 @@ export function hashKey(parts: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 32);
 }
 
-// Uncharged finished work older than this no longer holds money back: nobody came to fetch it.
-const HOLD_MS = 3600 * 1000;
-
-/** Balance minus the estimates of work that is queued, running or finished but not yet charged. */
-export function availableFen(db: Database.Database, accountId: number, now = Date.now()): number {
-  const held = stmt(
-    db,
-    `SELECT COALESCE(SUM(est_fen), 0) AS h FROM jobs WHERE account_id = ? AND charged_fen IS NULL AND (
-       status IN ('QUEUED', 'RUNNING') OR (status = 'SUCCESS' AND finished_at > ?))`,
-  ).get(accountId, now - HOLD_MS) as { h: number };
-  return balanceFen(db, accountId) - held.h;
+/** Balance less the money held for work that is queued, running, or finished and not yet fetched. */
+export function availableFen(db: Database.Database, accountId: number, _now = Date.now()): number {
+  return walletAvailable(db, accountId);
 }
 
-export function points(fen: number): string {
-  return Math.max(0, fen).toLocaleString('en-US');
-}
-
-/** Refuses inside the enqueue transaction, so two submissions cannot spend the same balance. */
+/**
+ * Refuses inside the enqueue transaction with the amounts the user needs to see. The hold that enqueue then
+ * places is what the database itself guards, so two submissions still cannot spend the same balance.
+ */
 export function fundsGuard(accountId: number, needFen: number): (db: Database.Database) => void {
   return (db) => {
     const avail = availableFen(db, accountId);
     if (avail < needFen) {
-      throw new AppError(
+      throw new FundsError(
+        needFen,
+        avail,
         `余额不足：本次预计需要 ${points(needFen)} Vessaro值，当前可用 ${points(avail)} Vessaro值，请先充值后再生成`,
-        2,
       );
     }
   };
@@ -202,29 +198,65 @@ export async function audioSeconds(
 }
 
 /**
- * Charges a finished task once, however often its outputs are asked for. The ledger's unique ref is the
- * guarantee; the job row keeps the amount so every later answer repeats the same charge.
+ * Charges a finished task once, however often its outputs are asked for: the task's hold becomes its one ledger
+ * row (`task:{id}`), and the job row keeps the amount so every later answer repeats the same charge. A charge the
+ * money can no longer cover is refused (FundsError) and nothing is handed out.
  */
 export function chargeOnce(db: Database.Database, job: JobRow, amountFen: number): number {
   return db
     .transaction((): number => {
-      const fresh = getJob(db, job.id)!;
+      const fresh = getJob(db, job.id);
+      if (!fresh) throw new AppError(GONE);
       if (fresh.charged_fen !== null) return fresh.charged_fen;
-      const ref = `task:${job.id}`;
       let fenTaken = amountFen;
-      if (job.account_id !== null && amountFen > 0) {
-        const wrote = charge(db, job.account_id, amountFen, job.kind === 'voice' ? 'voice' : 'video', ref);
-        if (!wrote) {
-          const row = stmt(db, 'SELECT fen FROM ledger WHERE ref = ?').get(ref) as { fen: number } | undefined;
-          fenTaken = row ? -row.fen : amountFen;
+      if (fresh.account_id !== null) {
+        try {
+          fenTaken = captureHold(
+            db,
+            fresh.account_id,
+            amountFen,
+            taskRef(job.id),
+            job.kind === 'voice' ? 'voice' : 'video',
+          );
+        } catch (err) {
+          if (!(err instanceof FundsError)) throw err;
+          throw new FundsError(
+            amountFen,
+            err.availFen,
+            `余额不足：交付需要 ${points(amountFen)} Vessaro值，当前可用 ${points(err.availFen)} Vessaro值，请充值后再取（本次未扣费）`,
+          );
         }
-        stmt(db, 'UPDATE accounts SET used = 1 WHERE id = ?').run(job.account_id);
-        if (job.kind !== 'voice') inviteFirstVideo(db, job.account_id);
+        if (amountFen > 0) {
+          stmt(db, 'UPDATE accounts SET used = 1 WHERE id = ?').run(fresh.account_id);
+          if (job.kind !== 'voice') inviteFirstVideo(db, fresh.account_id);
+        }
       }
       stmt(db, 'UPDATE jobs SET charged_fen = ?, updated_at = ? WHERE id = ?').run(fenTaken, Date.now(), job.id);
       return fenTaken;
     })
     .immediate();
+}
+
+const GONE = '任务不存在或已过期';
+
+/** When a finished task's result stops being deliverable: its owner's retention after it finished. */
+export function resultExpiresAt(db: Database.Database, job: JobRow): number {
+  const acct = job.account_id !== null ? accountById(db, job.account_id) : undefined;
+  return (job.finished_at ?? job.updated_at) + keepMs(acct ? effectiveTier(acct) : 'trial');
+}
+
+/**
+ * Frees the money held by finished tasks nobody fetched before their result expired; their outputs calls are
+ * refused from then on. Answers how many holds were released.
+ */
+export function releaseLapsedHolds(db: Database.Database, now = Date.now()): number {
+  const rows = stmt(
+    db,
+    `SELECT j.* FROM jobs j JOIN holds h ON h.ref = 'task:' || j.id WHERE j.status = 'SUCCESS' AND j.charged_fen IS NULL`,
+  ).all() as JobRow[];
+  let n = 0;
+  for (const j of rows) if (resultExpiresAt(db, j) <= now && releaseHold(db, taskRef(j.id))) n++;
+  return n;
 }
 
 export interface Delivered {
@@ -234,58 +266,95 @@ export interface Delivered {
   fen: number;
 }
 
-const burning = new Map<string, Promise<string>>();
-
-function subtitleVariant(text: string): string {
-  return 'sub:' + createHash('sha256').update(text).digest('hex').slice(0, 16);
+/** A burn still running: the outputs call answers RUNNING and the app asks again. */
+export interface Pending {
+  pending: true;
 }
 
-/** The subtitled copy of a finished video, rendered from its clean copy the first time it is asked for. */
-async function subtitled(
-  engine: Engine,
-  files: FileStore,
-  db: Database.Database,
-  job: JobRow,
-  text: string,
-): Promise<string> {
-  const variant = subtitleVariant(text);
-  const have = stmt(db, 'SELECT file FROM job_outputs WHERE job_id = ? AND variant = ?').get(job.id, variant) as
+export const BURN_KIND = 'burn';
+
+export interface BurnPayload {
+  task: string;
+}
+
+/** The subtitled copy of a finished video, rendered on the job pool from its clean copy. */
+export function burnHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+  return async (job, { signal }) => {
+    const { task } = JSON.parse(job.payload) as BurnPayload;
+    const src = getJob(db, task);
+    const fixed = stmt(db, 'SELECT text FROM task_subtitles WHERE job_id = ?').pluck().get(task) as string | undefined;
+    if (!src || fixed === undefined) throw new Error(GONE);
+    const r = JSON.parse(src.result ?? '{}') as DhResult;
+    const payload = JSON.parse(src.payload) as DhPayload;
+    const out = files.tmpPath('mp4');
+    try {
+      const v = await engine.burnSubtitles({
+        cleanFile: pathFor(files, r.clean),
+        outFile: out,
+        subtitles: fixed,
+        mark: payload.mark,
+        signal,
+      });
+      const stored = await files.putFile(out, 'mp4', { accountId: src.account_id, kind: 'video' });
+      putOutput(db, task, SUB_VARIANT, stored.name, r.poster, v.seconds || r.seconds);
+      return { result: { file: stored.name } };
+    } finally {
+      await dropTemps([out]);
+    }
+  };
+}
+
+const SUB_VARIANT = 'sub';
+
+/**
+ * The task's one subtitled file. The first call with a text fixes the text; every later call answers that file,
+ * whatever text it sends (a new text is a paid re-render). Answers null while the burn is queued or running.
+ */
+function subtitledFile(files: FileStore, db: Database.Database, job: JobRow, text: string): string | null {
+  const have = stmt(db, 'SELECT file FROM job_outputs WHERE job_id = ? AND variant = ?').get(job.id, SUB_VARIANT) as
     { file: string } | undefined;
   if (have && files.resolveRef(have.file)) return have.file;
-  const key = `${job.id}|${variant}`;
-  let p = burning.get(key);
-  if (!p) {
-    p = (async () => {
-      const r = JSON.parse(job.result ?? '{}') as DhResult;
-      const payload = JSON.parse(job.payload) as DhPayload;
-      const out = files.tmpPath('mp4');
-      try {
-        const v = await engine.burnSubtitles({
-          cleanFile: pathFor(files, r.clean),
-          outFile: out,
-          subtitles: text,
-          mark: payload.mark,
-        });
-        const stored = await files.putFile(out, 'mp4', { accountId: job.account_id, kind: 'video' });
-        putOutput(db, job.id, variant, stored.name, r.poster, v.seconds || r.seconds);
-        return stored.name;
-      } finally {
-        await dropTemps([out]);
-      }
-    })().finally(() => burning.delete(key));
-    burning.set(key, p);
+  stmt(db, 'INSERT OR IGNORE INTO task_subtitles (job_id, text, created_at) VALUES (?, ?, ?)').run(
+    job.id,
+    text,
+    Date.now(),
+  );
+  const last = stmt(
+    db,
+    `SELECT status, reason FROM jobs WHERE kind = ? AND account_id IS ? AND dedup_key = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  ).get(BURN_KIND, job.account_id, job.id) as { status: string; reason: string | null } | undefined;
+  if (last?.status === 'FAILED') {
+    // Shown once; the next call tries the burn again.
+    stmt(db, `UPDATE jobs SET dedup_key = NULL WHERE kind = ? AND account_id IS ? AND dedup_key = ?`).run(
+      BURN_KIND,
+      job.account_id,
+      job.id,
+    );
+    throw new AppError(`字幕渲染失败：${last.reason ?? '未知原因'}（本次未扣费，可稍后再取）`);
   }
-  return p;
+  enqueue(db, {
+    accountId: job.account_id,
+    kind: BURN_KIND,
+    payload: { task: job.id } satisfies BurnPayload,
+    dedupKey: job.id,
+    maxAttempts: 2,
+  });
+  return null;
 }
 
 /** Outputs of a finished task: its file, and the charge taken at the first delivery. */
 export async function deliver(
-  engine: Engine,
+  _engine: Engine,
   files: FileStore,
   db: Database.Database,
   job: JobRow,
   opts: { subtitle: boolean; text: string },
-): Promise<Delivered> {
+  now = Date.now(),
+): Promise<Delivered | Pending> {
+  if (job.charged_fen === null && resultExpiresAt(db, job) <= now) {
+    releaseHold(db, taskRef(job.id));
+    throw new AppError(job.kind === 'voice' ? '语音已过期，请重新生成（未扣费）' : '视频已过期，请重新生成（未扣费）');
+  }
   if (job.kind === 'voice') {
     const r = JSON.parse(job.result ?? '{}') as VoiceResult;
     if (!r.file || !files.resolveRef(r.file)) throw new AppError('语音文件已过期或丢失，请重新生成');
@@ -297,12 +366,9 @@ export async function deliver(
   const text = opts.text.trim();
   let file = r.file;
   if (opts.subtitle && text) {
-    try {
-      file = await subtitled(engine, files, db, job, text);
-    } catch (err) {
-      const why = err instanceof Error && err.message ? err.message : '字幕渲染失败';
-      throw new AppError(`字幕渲染失败：${why}（本次未扣费，可稍后再取）`);
-    }
+    const sub = subtitledFile(files, db, job, text);
+    if (sub === null) return { pending: true };
+    file = sub;
   }
   const fenTaken = chargeOnce(db, job, dhFen(r.seconds));
   return { file, poster: r.poster, seconds: r.seconds, fen: fenTaken };

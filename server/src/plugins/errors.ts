@@ -22,6 +22,63 @@ const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_VALIDATION: [400, '请求参数有误'],
 };
 
+interface SchemaProblem {
+  keyword: string;
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+const TYPE_NAME: Record<string, string> = {
+  string: '文字',
+  number: '数字',
+  integer: '整数',
+  boolean: '是或否',
+  object: '对象',
+  array: '列表',
+  null: '空值',
+};
+
+/** The first schema problem in words the user reads; the schema library itself only speaks English. */
+export function schemaText(e: SchemaProblem, dataVar: string): string {
+  const path = (e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const field = path || (dataVar === 'body' ? '请求内容' : dataVar);
+  const p = e.params ?? {};
+  switch (e.keyword) {
+    case 'maxLength':
+      return `${field} 最多 ${String(p.limit)} 个字`;
+    case 'minLength':
+      return Number(p.limit) <= 1 ? `${field} 不能为空` : `${field} 至少 ${String(p.limit)} 个字`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${field} 不能大于 ${String(p.limit)}`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${field} 不能小于 ${String(p.limit)}`;
+    case 'required':
+      return `缺少 ${path ? `${path}.` : ''}${String(p.missingProperty)}`;
+    case 'type': {
+      const want = String(p.type ?? '')
+        .split(',')
+        .map((x) => TYPE_NAME[x] ?? x)
+        .join('或');
+      return `${field} 应为${want}`;
+    }
+    case 'maxItems':
+      return `${field} 最多 ${String(p.limit)} 项`;
+    case 'maxProperties':
+      return `${field} 的项太多`;
+    case 'additionalProperties':
+      return `${field} 含有不支持的字段 ${String(p.additionalProperty)}`;
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+    case 'oneOf':
+      return `${field} 的取值不对`;
+    default:
+      return `${field} 格式不对`;
+  }
+}
+
 function plainPage(reply: FastifyReply, status: number, text: string) {
   return reply
     .code(status)
@@ -33,8 +90,7 @@ export default fp(
   async function errorsPlugin(app: FastifyInstance) {
     app.setSchemaErrorFormatter((errors, dataVar) => {
       const e = errors[0];
-      const where = `${dataVar}${e?.instancePath ?? ''}`;
-      return Object.assign(new Error(`请求参数有误：${where} ${e?.message ?? ''}`.trim()), {
+      return Object.assign(new Error(e ? `请求参数有误：${schemaText(e, dataVar)}` : '请求参数有误'), {
         statusCode: 400,
         code: 'FST_ERR_VALIDATION',
       });

@@ -20,6 +20,16 @@ export interface StoredFile {
 export interface FileOwner {
   accountId?: number | null;
   kind?: string;
+  /** Why the account keeps it (e.g. "avatar:{id}"); `release` with the same purpose lets it go. Default: kind. */
+  purpose?: string;
+}
+
+/** The owner's account was deleted while the file was being made: nothing is kept. */
+export class OwnerGoneError extends Error {
+  constructor() {
+    super('账户已注销');
+    this.name = 'OwnerGoneError';
+  }
 }
 
 export interface FileStore {
@@ -41,6 +51,13 @@ export interface FileStore {
    * passes to that account.
    */
   remove(name: string): Promise<void>;
+  /**
+   * Ends one use of a file by an account. When that was the account's last use the account lets go of it, and
+   * when no account keeps it the file is deleted. Answers whether the file left the disk.
+   */
+  release(name: string, accountId: number, purpose: string): Promise<boolean>;
+  /** Deletes stored files older than `ageMs` that no catalogue row names (left by a crash or a late render). */
+  sweepOrphans(ageMs: number): Promise<number>;
   /** Deletes scratch files older than `ageMs`: leftovers of renders that crashed before their rename. */
   sweepTmp(ageMs: number): Promise<number>;
 }
@@ -61,13 +78,31 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
   mkdirSync(dir, { recursive: true });
   mkdirSync(tmpDir, { recursive: true });
 
-  const record = (name: string, size: number, owner?: FileOwner) => {
+  const ownerGone = (owner?: FileOwner) =>
+    owner?.accountId != null && !stmt(db, 'SELECT 1 FROM accounts WHERE id = ?').get(owner.accountId);
+  const record = db.transaction((name: string, size: number, owner?: FileOwner) => {
+    if (ownerGone(owner)) throw new OwnerGoneError();
     stmt(
       db,
       'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO NOTHING',
     ).run(name, owner?.accountId ?? null, owner?.kind ?? null, size, Date.now());
     if (owner?.accountId != null) {
       stmt(db, 'INSERT OR IGNORE INTO file_owners (name, account_id) VALUES (?, ?)').run(name, owner.accountId);
+      stmt(db, 'INSERT OR IGNORE INTO file_uses (name, account_id, purpose) VALUES (?, ?, ?)').run(
+        name,
+        owner.accountId,
+        owner.purpose ?? owner.kind ?? 'stored',
+      );
+    }
+  });
+  const named = (name: string) => !!stmt(db, 'SELECT 1 FROM files WHERE name = ?').get(name);
+  /** Records a file just moved into the store; one whose owner is gone is taken out again. */
+  const keep = async (name: string, dest: string, size: number, owner?: FileOwner) => {
+    try {
+      record(name, size, owner);
+    } catch (err) {
+      if (err instanceof OwnerGoneError && !named(name)) await rm(dest, { force: true });
+      throw err;
     }
   };
   const stored = (name: string): StoredFile => ({ name, rel: `${FILE_PATH}?f=${name}` });
@@ -78,6 +113,7 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
     dir,
     tmpPath,
     async put(buf, ext, owner) {
+      if (ownerGone(owner)) throw new OwnerGoneError();
       const name = `${createHash('sha256').update(buf).digest('hex').slice(0, 32)}.${normExt(ext)}`;
       const dest = join(dir, name);
       if (!existsSync(dest)) {
@@ -85,10 +121,14 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
         await writeFile(tmp, buf);
         await rename(tmp, dest);
       }
-      record(name, buf.length, owner);
+      await keep(name, dest, buf.length, owner);
       return stored(name);
     },
     async putFile(src, ext, owner) {
+      if (ownerGone(owner)) {
+        await rm(src, { force: true });
+        throw new OwnerGoneError();
+      }
       const hash = createHash('sha256');
       for await (const chunk of createReadStream(src)) hash.update(chunk as Buffer);
       const name = `${hash.digest('hex').slice(0, 32)}.${normExt(ext)}`;
@@ -96,7 +136,7 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
       const { size } = await stat(src);
       if (existsSync(dest)) await rm(src, { force: true });
       else await rename(src, dest);
-      record(name, size, owner);
+      await keep(name, dest, size, owner);
       return stored(name);
     },
     pathOf(name) {
@@ -128,7 +168,10 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
         .get(name, owner) as number | undefined;
       if (other !== undefined) {
         // Someone else stored the same bytes: only this owner lets go, the file stays theirs.
-        if (owner !== null) stmt(db, 'DELETE FROM file_owners WHERE name = ? AND account_id = ?').run(name, owner);
+        if (owner !== null) {
+          stmt(db, 'DELETE FROM file_owners WHERE name = ? AND account_id = ?').run(name, owner);
+          stmt(db, 'DELETE FROM file_uses WHERE name = ? AND account_id = ?').run(name, owner);
+        }
         if (row) stmt(db, 'UPDATE files SET account_id = ? WHERE name = ?').run(other, name);
         else {
           const size = (await stat(p).catch(() => null))?.size ?? null;
@@ -144,6 +187,47 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
       await rm(p, { force: true });
       stmt(db, 'DELETE FROM files WHERE name = ?').run(name);
       stmt(db, 'DELETE FROM file_owners WHERE name = ?').run(name);
+      stmt(db, 'DELETE FROM file_uses WHERE name = ?').run(name);
+    },
+    async release(name, accountId, purpose) {
+      const p = store.pathOf(name);
+      if (!p) return false;
+      const last = db.transaction((): boolean => {
+        stmt(db, 'DELETE FROM file_uses WHERE name = ? AND account_id = ? AND purpose = ?').run(
+          name,
+          accountId,
+          purpose,
+        );
+        if (stmt(db, 'SELECT 1 FROM file_uses WHERE name = ? AND account_id = ?').get(name, accountId)) return false;
+        // Only an owner can let go; a file it never stored is not its to delete.
+        if (!stmt(db, 'SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?').get(name, accountId)) return false;
+        stmt(db, 'DELETE FROM file_owners WHERE name = ? AND account_id = ?').run(name, accountId);
+        const other = stmt(db, 'SELECT account_id FROM file_owners WHERE name = ? LIMIT 1').pluck().get(name) as
+          number | undefined;
+        if (other !== undefined) {
+          stmt(db, 'UPDATE files SET account_id = ? WHERE name = ? AND account_id IS ?').run(other, name, accountId);
+          return false;
+        }
+        stmt(db, 'DELETE FROM files WHERE name = ?').run(name);
+        return true;
+      })();
+      if (last) await rm(p, { force: true });
+      return last;
+    },
+    async sweepOrphans(ageMs) {
+      const cutoff = Date.now() - ageMs;
+      let n = 0;
+      for (const e of await readdir(dir)) {
+        if (!FILE_NAME_RE.test(e) || named(e)) continue;
+        const p = join(dir, e);
+        const st = await stat(p).catch(() => null);
+        // Young files may be between their rename and their catalogue row.
+        if (st && st.mtimeMs < cutoff && !named(e)) {
+          await rm(p, { force: true });
+          n++;
+        }
+      }
+      return n;
     },
     async sweepTmp(ageMs) {
       const cutoff = Date.now() - ageMs;

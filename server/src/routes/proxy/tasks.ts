@@ -10,6 +10,7 @@ import {
 } from '../../../../contract/tasks';
 import { yuan } from '../../db/wallet';
 import { AppError, ok } from '../../http/envelope';
+import { ownedRef } from '../../lib/owned';
 import { enqueue, getJob, insertNoOutput, type JobRow } from '../../jobs/queue';
 import {
   HD_DROP_REASON,
@@ -38,12 +39,9 @@ function ownJob(req: FastifyRequest, id: string): JobRow | undefined {
   return job && job.account_id === req.account!.id ? job : undefined;
 }
 
-/** A reference the service handed out, checked to name an existing file of the expected kind. */
+/** A reference the service handed out to this caller, checked to name an existing file of the expected kind. */
 function material(req: FastifyRequest, ref: unknown, ext: RegExp, missing: string): string {
-  const files = req.server.files;
-  const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
-  if (!name || !ext.test(name) || !files.resolveRef(name)) throw new AppError(missing);
-  return name;
+  return ownedRef(req.server.db, req.server.files, req.account!.id, ref, { ext, missing });
 }
 
 export default async function taskRoutes(app: FastifyInstance): Promise<void> {
@@ -53,7 +51,8 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     if (body.app !== 'voice') return skillSubmit(req, body as Record<string, unknown>);
     const text = (body.prompt ?? '').trim();
     if (!text) throw new AppError('文案为空，请先填写文案');
-    if (text.length > PROMPT_MAX) throw new AppError(`文案超过 ${PROMPT_MAX} 字，请先分段`);
+    // Counted as the app counts: an emoji is one character, not two UTF-16 units.
+    if ([...text].length > PROMPT_MAX) throw new AppError(`文案超过 ${PROMPT_MAX} 字，请先分段`);
     const sample = material(req, body.assets_rel?.audio, AUDIO_EXT, '声音样本不存在或已过期，请重新上传');
     const payload: VoicePayload = { text, sample };
     // Checked against the whole video this speech is for, so nobody pays for a voice they cannot afford to use.
@@ -128,6 +127,10 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     }
     const subtitle = body.subtitle === true || Number(body.subtitle) === 1;
     const d = await deliver(app.engine, app.files, app.db, job, { subtitle, text: body.text ?? '' });
+    if ('pending' in d) {
+      app.jobs.wake();
+      return ok<OutputsData>({ status: 'RUNNING' });
+    }
     const url = app.files.absUrl(req, `/proxy/file.php?f=${d.file}`);
     const data: OutputsData = {
       status: 'SUCCESS',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { UPLOAD_KINDS, UploadReply, type UploadDataT, type UploadKind } from '../../../../contract/upload';
 import { AppError, ok } from '../../http/envelope';
+import { readingForm } from '../../http/multipart';
 import { sniff, storedExt } from '../../lib/sniff';
 
 const KIND_NAME: Record<UploadKind, string> = { image: '图片', audio: '音频', video: '视频' };
@@ -13,17 +14,19 @@ export default async function uploadRoutes(app: FastifyInstance) {
       if (!req.isMultipart()) throw new AppError('请以 multipart 表单上传文件');
       let fileType: string | undefined;
       let file: Buffer | undefined;
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            part.file.resume();
-            continue;
+      await readingForm(async () => {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || file) {
+              part.file.resume();
+              continue;
+            }
+            file = await part.toBuffer();
+          } else if (part.fieldname === 'fileType') {
+            fileType = String(part.value ?? '').trim();
           }
-          file = await part.toBuffer();
-        } else if (part.fieldname === 'fileType') {
-          fileType = String(part.value ?? '').trim();
         }
-      }
+      });
       if (!fileType) throw new AppError('缺少文件类型 fileType');
       if (!(UPLOAD_KINDS as readonly string[]).includes(fileType))
         throw new AppError('fileType 只能是 image、audio 或 video');

@@ -3,19 +3,24 @@ import { AuthBody, type AuthData } from '../../../../contract/auth';
 import {
   accountById,
   accountByPhone,
-  clearPhoneFailures,
   createPhoneAccount,
-  DEFAULT_LIMITS,
+  HashBusyError,
   hashPassword,
-  noteSignInFailure,
   PASS_MAX,
   PASS_MIN,
   PHONE_RE,
-  signInWaitMs,
   verifyPassword,
   type AccountRow,
-  type RateLimits,
 } from '../../db/accounts';
+import {
+  clearSignInFailures,
+  DEFAULT_LIMITS,
+  noteSignInFailure,
+  signInWaitMs,
+  type RateLimits,
+  type SignInSource,
+} from '../../db/signin';
+import { addressOf, REQUEST_LIMITS, requestLimiter } from '../../http/limits';
 import { DAY_MS, issueToken, revokeToken } from '../../db/tokens';
 import { AppError, ok } from '../../http/envelope';
 import { accountView, avatarDataUrl } from './balance';
@@ -49,6 +54,20 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
     return { ...view, token, phone: row.phone ?? '', avatar_b64: await avatarDataUrl(app.files, row.avatar) };
   };
 
+  // Registered in this plugin only, so it counts the calls of this route alone.
+  app.addHook('onRequest', requestLimiter(app, 'auth', REQUEST_LIMITS.auth, deviceOf));
+  const perRegistration = requestLimiter(app, 'phone-register', REQUEST_LIMITS.phoneRegister, deviceOf);
+
+  // Hashing waits for a free slot; a queue that is already full answers at once rather than piling up.
+  const hashed = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof HashBusyError) throw new AppError(err.message, 503, 503);
+      throw err;
+    }
+  };
+
   app.post<{ Body: AuthBody }>('/wallet/auth.php', { schema: { body: AuthBody } }, async (req) => {
     const { action } = req.body;
     const phone = (req.body.phone ?? '').trim();
@@ -63,10 +82,11 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
     if (action !== 'login' && action !== 'register') throw new AppError('不支持的操作');
 
     if (action === 'register') {
+      await perRegistration(req);
       checkCredentials(phone, password);
       // Fast answer for the common case; the insert below re-checks inside its transaction.
       if (accountByPhone(app.db, phone)) throw new AppError('该手机号已注册，请直接登录');
-      const passHash = await hashPassword(password);
+      const passHash = await hashed(() => hashPassword(password));
       const id = createPhoneAccount(app.db, {
         phone,
         passHash,
@@ -79,15 +99,16 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
     }
 
     checkCredentials(phone, password);
-    const wait = signInWaitMs(app.db, phone, device, limits);
+    const src: SignInSource = { address: addressOf(req), device };
+    const wait = signInWaitMs(app.db, phone, src, limits);
     if (wait > 0) throw new AppError(`登录尝试过多，请 ${Math.max(1, Math.ceil(wait / 60000))} 分钟后再试`, 1, 429);
     const row = accountByPhone(app.db, phone);
-    const good = await verifyPassword(password, row?.pass_hash ?? null);
+    const good = await hashed(() => verifyPassword(password, row?.pass_hash ?? null));
     if (!row || !good) {
-      noteSignInFailure(app.db, phone, device, limits);
+      noteSignInFailure(app.db, phone, src, limits);
       throw new AppError(WRONG_LOGIN);
     }
-    clearPhoneFailures(app.db, phone);
+    clearSignInFailures(app.db, phone, src);
     return ok(await answer(row));
   });
 }

@@ -12,6 +12,7 @@ import type { Account, Tier } from '../../fastify';
 import { stmt } from '../../db/stmt';
 import { CONTENT_TYPES } from '../../http/sendfile';
 import { AppError, ok } from '../../http/envelope';
+import { readingForm } from '../../http/multipart';
 import { sniff } from '../../lib/sniff';
 
 // The same limits as the phone's own profile store.
@@ -27,6 +28,10 @@ interface Form {
 
 async function readForm(req: FastifyRequest): Promise<Form> {
   if (!req.isMultipart()) throw new AppError('请以 multipart 表单提交');
+  return readingForm(() => readParts(req));
+}
+
+async function readParts(req: FastifyRequest): Promise<Form> {
   const form: Form = { fields: {}, files: {} };
   for await (const part of req.parts({ limits: { files: 2 } })) {
     if (part.type === 'file') {
@@ -100,17 +105,33 @@ function itemOf(r: Row): AvatarItem {
 export default async function avatarRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  /** Keeps the newest `max` copies; answers the ids that had to go. */
-  const evict = (accountId: number, max: number): string[] => {
+  interface Gone {
+    id: string;
+    photo: string | null;
+    voice: string | null;
+  }
+
+  /** Keeps the newest `max` copies; answers the profiles that had to go. */
+  const evict = (accountId: number, max: number): Gone[] => {
     const extra = stmt(db, 'SELECT COUNT(*) AS n FROM avatars WHERE account_id = ?').get(accountId) as { n: number };
     if (extra.n <= max) return [];
     const gone = stmt(
       db,
-      'SELECT id FROM avatars WHERE account_id = ? ORDER BY last_used ASC, created ASC, updated_at ASC LIMIT ?',
-    ).all(accountId, extra.n - max) as Array<{ id: string }>;
+      'SELECT id, photo, voice FROM avatars WHERE account_id = ? ORDER BY last_used ASC, created ASC, updated_at ASC LIMIT ?',
+    ).all(accountId, extra.n - max) as Gone[];
     const del = stmt(db, 'DELETE FROM avatars WHERE account_id = ? AND id = ?');
     for (const g of gone) del.run(accountId, g.id);
-    return gone.map((g) => g.id);
+    return gone;
+  };
+
+  /** Lets go of files a profile no longer names; the store deletes them once nothing else uses them. */
+  const letGo = async (accountId: number, id: string, names: Array<string | null | undefined>) => {
+    for (const n of new Set(names)) {
+      if (!n) continue;
+      await app.files
+        .release(n, accountId, `avatar:${id}`)
+        .catch((err: unknown) => app.log.warn({ err, name: n }, 'profile file removal failed'));
+    }
   };
 
   async function save(req: FastifyRequest, form: Form): Promise<AvatarSaveData> {
@@ -121,55 +142,82 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
     const now = Date.now();
     let photo: string | null = null;
     let voice: string | null = null;
-    if (form.files.photo?.length) {
-      const s = sniff(form.files.photo);
-      if (!s || !s.kinds.includes('image')) throw new AppError('档案照片不是支持的图片格式');
-      photo = (await app.files.put(form.files.photo, s.ext, { accountId: acct.id, kind: 'avatar' })).name;
+    const use = { accountId: acct.id, kind: 'avatar', purpose: `avatar:${id}` };
+    const held = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
+      { photo: string | null; voice: string | null } | undefined;
+    const had = new Set([held?.photo, held?.voice]);
+    let old: { photo: string | null; voice: string | null } | undefined;
+    let answer: AvatarSaveData;
+    let gone: Gone[];
+    try {
+      if (form.files.photo?.length) {
+        const s = sniff(form.files.photo);
+        if (!s || !s.kinds.includes('image')) throw new AppError('档案照片不是支持的图片格式');
+        photo = (await app.files.put(form.files.photo, s.ext, use)).name;
+      }
+      if (form.files.voice?.length) {
+        // "v.wav" is only the field's file name; the content decides the format.
+        const s = sniff(form.files.voice);
+        if (!s || !s.kinds.includes('audio')) throw new AppError('档案声音不是支持的音频格式');
+        const ext = s.ext === 'mp4' ? 'm4a' : s.ext;
+        voice = (await app.files.put(form.files.voice, ext, use)).name;
+      }
+      const preset = presetOf(f.preset);
+      if (!photo && !voice && !preset) throw new AppError('档案里没有照片也没有声音');
+      const created = ms(f.created, now);
+      const lastUsed = ms(f.lastUsed, created);
+      const voiceSec = Math.max(0, Math.min(3600, Number(f.voiceSec) || 0));
+      const name = (f.name ?? '').trim().slice(0, NAME_MAX) || '数字人';
+      const ph = (f.ph ?? '').trim().slice(0, PH_MAX);
+      [answer, gone] = db
+        .transaction((): [AvatarSaveData, Gone[]] => {
+          old = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
+            { photo: string | null; voice: string | null } | undefined;
+          // A later save without a file keeps the file already held; a preset profile drops its recording.
+          const keepVoice = preset && !voice ? null : (voice ?? old?.voice ?? null);
+          stmt(
+            db,
+            `INSERT INTO avatars (account_id, id, name, ph, voice_sec, preset_id, preset_name, photo, voice, created, last_used, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT(account_id, id) DO UPDATE SET name = excluded.name, ph = excluded.ph, voice_sec = excluded.voice_sec,
+               preset_id = excluded.preset_id, preset_name = excluded.preset_name, photo = excluded.photo,
+               voice = excluded.voice, last_used = MAX(avatars.last_used, excluded.last_used), updated_at = excluded.updated_at`,
+          ).run(
+            acct.id,
+            id,
+            name,
+            ph,
+            keepVoice ? voiceSec : 0,
+            preset?.id ?? null,
+            preset?.name ?? null,
+            photo ?? old?.photo ?? null,
+            keepVoice,
+            created,
+            lastUsed,
+            now,
+          );
+          const out = evict(acct.id, AVATAR_MAX[acct.tier]);
+          return [{ id, deleted: out.map((g) => g.id) }, out];
+        })
+        .immediate();
+    } catch (err) {
+      // A refused save keeps nothing it stored.
+      await letGo(
+        acct.id,
+        id,
+        [photo, voice].filter((n) => !had.has(n)),
+      );
+      throw err;
     }
-    if (form.files.voice?.length) {
-      // "v.wav" is only the field's file name; the content decides the format.
-      const s = sniff(form.files.voice);
-      if (!s || !s.kinds.includes('audio')) throw new AppError('档案声音不是支持的音频格式');
-      const ext = s.ext === 'mp4' ? 'm4a' : s.ext;
-      voice = (await app.files.put(form.files.voice, ext, { accountId: acct.id, kind: 'avatar' })).name;
-    }
-    const preset = presetOf(f.preset);
-    if (!photo && !voice && !preset) throw new AppError('档案里没有照片也没有声音');
-    const created = ms(f.created, now);
-    const lastUsed = ms(f.lastUsed, created);
-    const voiceSec = Math.max(0, Math.min(3600, Number(f.voiceSec) || 0));
-    const name = (f.name ?? '').trim().slice(0, NAME_MAX) || '数字人';
-    const ph = (f.ph ?? '').trim().slice(0, PH_MAX);
-    return db
-      .transaction((): AvatarSaveData => {
-        const old = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
-          { photo: string | null; voice: string | null } | undefined;
-        // A later save without a file keeps the file already held; a preset profile drops its recording.
-        const keepVoice = preset && !voice ? null : (voice ?? old?.voice ?? null);
-        stmt(
-          db,
-          `INSERT INTO avatars (account_id, id, name, ph, voice_sec, preset_id, preset_name, photo, voice, created, last_used, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(account_id, id) DO UPDATE SET name = excluded.name, ph = excluded.ph, voice_sec = excluded.voice_sec,
-             preset_id = excluded.preset_id, preset_name = excluded.preset_name, photo = excluded.photo,
-             voice = excluded.voice, last_used = MAX(avatars.last_used, excluded.last_used), updated_at = excluded.updated_at`,
-        ).run(
-          acct.id,
-          id,
-          name,
-          ph,
-          keepVoice ? voiceSec : 0,
-          preset?.id ?? null,
-          preset?.name ?? null,
-          photo ?? old?.photo ?? null,
-          keepVoice,
-          created,
-          lastUsed,
-          now,
-        );
-        return { id, deleted: evict(acct.id, AVATAR_MAX[acct.tier]) };
-      })
-      .immediate();
+    const kept = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
+      { photo: string | null; voice: string | null } | undefined;
+    await letGo(
+      acct.id,
+      id,
+      [old?.photo, old?.voice].filter((n) => n && n !== kept?.photo && n !== kept?.voice),
+    );
+    for (const g of gone) await letGo(acct.id, g.id, [g.photo, g.voice]);
+    return answer;
   }
 
   async function load(req: FastifyRequest, reply: FastifyReply, form: Form) {
@@ -211,7 +259,11 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
       }
       case 'del': {
         writable(acct);
-        const r = stmt(db, 'DELETE FROM avatars WHERE account_id = ? AND id = ?').run(acct.id, idOf(form));
+        const id = idOf(form);
+        const row = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
+          { photo: string | null; voice: string | null } | undefined;
+        const r = stmt(db, 'DELETE FROM avatars WHERE account_id = ? AND id = ?').run(acct.id, id);
+        if (row) await letGo(acct.id, id, [row.photo, row.voice]);
         return ok({ deleted: r.changes });
       }
       case 'list': {

@@ -16,6 +16,8 @@ import {
 } from '../../db/accounts';
 import { stmt } from '../../db/stmt';
 import { AppError, TOKEN_ERROR, ok } from '../../http/envelope';
+import { readingForm } from '../../http/multipart';
+import { decodeImage } from '../../lib/decode';
 import { avatarDataUrl, avatarRel } from './balance';
 
 /** The app sends a 256 × 256 JPEG of a few dozen KB; anything near this is not an avatar. */
@@ -77,24 +79,25 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       if (req.isMultipart()) {
         const row = signedIn(app, req);
-        const form = await readAvatarForm(req).catch((err: { code?: string; statusCode?: number }) => {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413)
-            return { action: 'set_avatar', file: null, tooBig: true };
-          throw err;
-        });
+        const form = await readingForm(() =>
+          readAvatarForm(req).catch((err: { code?: string; statusCode?: number }) => {
+            if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413)
+              return { action: 'set_avatar', file: null, tooBig: true };
+            throw err;
+          }),
+        );
         if (form.action !== 'set_avatar') throw new AppError('不支持的操作');
         if (form.tooBig) throw new AppError('图片太大，请换一张', 1, 413);
         if (!form.file || form.file.length === 0) throw new AppError('请选图片文件');
         const ext = imageExtOf(form.file);
-        if (!ext) throw new AppError('请选图片文件', 1, 415);
-        const saved = await app.files.put(form.file, ext, { accountId: row.id, kind: 'avatar' });
+        if (!ext || !decodeImage(form.file, ext)) throw new AppError('请选图片文件', 1, 415);
+        const saved = await app.files.put(form.file, ext, { accountId: row.id, kind: 'avatar', purpose: 'profile' });
         const old = row.avatar;
         stmt(app.db, 'UPDATE accounts SET avatar = ? WHERE id = ?').run(saved.name, row.id);
         if (old && old !== saved.name) {
-          const stillUsed = stmt(app.db, 'SELECT 1 FROM accounts WHERE avatar = ?').get(old);
-          if (!stillUsed) {
-            await app.files.remove(old).catch(() => undefined);
-          }
+          await app.files
+            .release(old, row.id, 'profile')
+            .catch((err: unknown) => req.log.warn({ err, name: old }, 'old avatar removal failed'));
         }
         return ok({
           avatar: avatarRel({ avatar: saved.name }),

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEVICE_RE, IdentityHeaders, type IdentityHeadersT } from '../../../../contract/common';
 import { RegisterBody, RegisterReply, type RegisterDataT } from '../../../../contract/register';
 import { stmt } from '../../db/stmt';
 import { DAY_MS, issueToken } from '../../db/tokens';
 import { AppError, ok } from '../../http/envelope';
+import { REQUEST_LIMITS, requestLimiter } from '../../http/limits';
 
 export default async function registerRoutes(app: FastifyInstance) {
   const ttl = app.cfg.deviceTokenTtlDays * DAY_MS;
@@ -28,9 +29,18 @@ export default async function registerRoutes(app: FastifyInstance) {
     return { id, token: issueToken(db, id, ttl), created: true };
   });
 
+  const device = (req: FastifyRequest) => {
+    const d = req.headers['x-device'];
+    return typeof d === 'string' && DEVICE_RE.test(d.trim()) && d.trim() !== 'web' ? d.trim() : '';
+  };
+  const limit = requestLimiter(app, 'device-open', REQUEST_LIMITS.deviceOpen, device);
+
   app.post<{ Headers: IdentityHeadersT }>(
     '/wallet/register.php',
-    { schema: { body: RegisterBody, headers: IdentityHeaders, response: { 200: RegisterReply } } },
+    {
+      schema: { body: RegisterBody, headers: IdentityHeaders, response: { 200: RegisterReply } },
+      onRequest: limit,
+    },
     async (req) => {
       const device = (req.headers['x-device'] ?? '').trim();
       if (!device) throw new AppError('缺少设备标识 X-Device');

@@ -10,7 +10,7 @@ import {
   type TtsVoice,
 } from '../../../../contract/tts';
 import type { Tier } from '../../fastify';
-import { balanceFen, charge, yuan } from '../../db/wallet';
+import { captureHold, placeHold, releaseHold, yuan } from '../../db/wallet';
 import { AppError, ok } from '../../http/envelope';
 import { sniff } from '../../lib/sniff';
 
@@ -153,20 +153,20 @@ export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
         if (!text) throw new AppError('文案为空，请先填写文案');
         if ([...text].length > SYNTH_MAX) throw new AppError(`文案超过 ${SYNTH_MAX} 字，请先分段`);
         const free = synthFree(acct.tier);
-        // Checked before the work so that a user without money is not kept waiting for a refusal.
-        if (!free && balanceFen(app.db, acct.id) < TTS_FEN) {
-          throw new AppError(`余额不足：需要 ${TTS_FEN} Vessaro值，请先充值`, 2);
-        }
-        const { out, seconds } = await speak(text, voice.id, speed, 'mp3');
-        const stored = await app.files.putFile(out, 'mp3', { accountId: acct.id, kind: 'tts' });
+        // Held before the work, so a user without money is not kept waiting for a refusal and points held for
+        // running videos are not spent twice.
+        const ref = `tts:${randomBytes(9).toString('hex')}`;
+        if (!free) placeHold(app.db, acct.id, TTS_FEN, ref, 'tts');
         let fen = 0;
-        if (!free) {
-          charge(app.db, acct.id, TTS_FEN, 'tts', `tts:${randomBytes(9).toString('hex')}`, {
-            requireFunds: true,
-            note: voice.id,
-          });
-          fen = TTS_FEN;
+        let stored;
+        try {
+          const { out, seconds } = await speak(text, voice.id, speed, 'mp3');
+          stored = { ...(await app.files.putFile(out, 'mp3', { accountId: acct.id, kind: 'tts' })), seconds };
+          if (!free) fen = captureHold(app.db, acct.id, TTS_FEN, ref, 'tts', { note: voice.id });
+        } finally {
+          if (!free && fen === 0) releaseHold(app.db, ref);
         }
+        const seconds = stored.seconds;
         const data: TtsSynthData = {
           rel: stored.rel,
           url: app.files.absUrl(req, stored.rel),

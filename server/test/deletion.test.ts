@@ -1,0 +1,112 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, test } from 'vitest';
+import { deleteAccount } from '../src/db/accounts';
+import { tokenHash } from '../src/db/tokens';
+import { credit } from '../src/db/wallet';
+import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from './helpers';
+
+let t: TestApp;
+type Env = { code: number; message: string; data: Record<string, unknown> };
+afterEach(() => t?.close());
+
+async function call(tok: string, path: string, payload: object): Promise<Env> {
+  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': tok }, payload });
+  return r.json() as Env;
+}
+
+async function upload(tok: string, kind: 'image' | 'audio', data: Buffer): Promise<string> {
+  const mp = await multipart({ fileType: kind, file: { name: 'f', data } });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/proxy/rh_upload.php',
+    headers: { 'x-token': tok, 'content-type': mp.contentType },
+    payload: mp.payload,
+  });
+  return (r.json() as Env).data.fileName as string;
+}
+
+async function rendering(): Promise<{ tok: string; id: number; task: string }> {
+  const tok = await t.register();
+  const id = t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(tok)) as number;
+  credit(t.app.db, id, 1000, 'test');
+  const image = await upload(tok, 'image', SAMPLES.jpg);
+  const audio = await upload(tok, 'audio', wavTone(8));
+  const r = await call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 8 });
+  expect(r.code, r.message).toBe(0);
+  return { tok, id, task: r.data.taskId as string };
+}
+
+function ffmpegChildren(): number {
+  try {
+    const out = execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    return out.split('\n').filter((l) => /ffmpeg/.test(l)).length;
+  } catch {
+    return 0; // ps exits 1 when there are no children
+  }
+}
+
+/** Stored files that the catalogue does not name, and files still catalogued for the account. */
+function leftovers(accountId: number): { unnamed: string[]; owned: number } {
+  const named = new Set(t.app.db.prepare('SELECT name FROM files').pluck().all() as string[]);
+  const unnamed = readdirSync(t.app.files.dir).filter((f) => !named.has(f));
+  const owned = t.app.db
+    .prepare('SELECT COUNT(*) FROM file_owners WHERE account_id = ?')
+    .pluck()
+    .get(accountId) as number;
+  return { unnamed, owned };
+}
+
+async function until(what: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (what()) return true;
+    await sleep(25);
+  }
+  return what();
+}
+
+describe('deleting an account', () => {
+  test('during a real render: the render and its ffmpeg stop, and no file of the account is left', async () => {
+    t = await makeApp({ ENGINE_MODE: 'real', WORKERS: '1' });
+    const { tok, id, task } = await rendering();
+    expect(await until(() => ffmpegChildren() > 0, 60_000)).toBe(true);
+    const del = await call(tok, '/proxy/del_account.php', { confirm: '注销' });
+    expect(del.code, del.message).toBe(0);
+    // The answer comes once the render has stopped, not when it would have finished.
+    const stillRendering = t.app.jobs.busy;
+    await until(() => t.app.jobs.busy === 0, 60_000);
+    expect(stillRendering).toBe(0);
+    expect(await until(() => ffmpegChildren() === 0, 3000)).toBe(true);
+    expect(leftovers(id)).toEqual({ unnamed: [], owned: 0 });
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM jobs WHERE id = ?').pluck().get(task)).toBe(0);
+  }, 90_000);
+
+  test('a render that finishes after its account is gone keeps none of its outputs', async () => {
+    t = await makeApp();
+    await t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind: 'talkingVideo', ms: 300 } });
+    const { id } = await rendering();
+    const before = readdirSync(t.app.files.dir).length;
+    await until(() => t.app.jobs.busy > 0, 2000);
+    // The rows go without the job being told, as if the deletion raced the render's last steps.
+    deleteAccount(t.app.db, id);
+    await t.app.jobs.runUntilEmpty();
+    await until(() => t.app.jobs.busy === 0, 2000);
+    expect(readdirSync(t.app.files.dir).length).toBe(before);
+    expect(leftovers(id).unnamed.length).toBe(before);
+  });
+
+  test('the sweep removes stored files no table names once they are old enough', async () => {
+    t = await makeApp();
+    const kept = (await t.app.files.put(Buffer.from('kept'), 'mp4')).name;
+    const old = join(t.app.files.dir, 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.mp4');
+    const fresh = join(t.app.files.dir, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.mp4');
+    writeFileSync(old, 'x');
+    writeFileSync(fresh, 'y');
+    utimesSync(old, new Date(Date.now() - 7200_000), new Date(Date.now() - 7200_000));
+    expect(await t.app.files.sweepOrphans(3600_000)).toBe(1);
+    expect(readdirSync(t.app.files.dir).sort()).toEqual([kept, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.mp4'].sort());
+  });
+});
