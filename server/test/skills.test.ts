@@ -331,11 +331,12 @@ describe('subtitle re-render', () => {
       tok,
     );
     await t.app.jobs.runUntilEmpty();
-    const out = await call(
-      '/proxy/rh_outputs.php',
-      { taskId: dh.data.taskId, app: 'dh', seconds: 3, subtitle: 1, text: '大家号' },
-      tok,
-    );
+    const ask = () =>
+      call('/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 3, subtitle: 1, text: '大家号' }, tok);
+    // The first call with a text queues the subtitle burn; the address comes once it has run.
+    await ask();
+    await t.app.jobs.runUntilEmpty();
+    const out = await ask();
     const url = out.data.videoUrl as string;
     const item = {
       url,
