@@ -150,6 +150,13 @@ export async function blobDuration(b: Blob): Promise<number> {
 /** Spoken length of an address; never fails: the script's estimate stands in for every trouble. */
 export function measureAudio(url: string, fallback: number): Promise<number> {
   const ctl = new AbortController();
+  // A page being left aborts the download; answering the estimate then would let the dying page move the flow on
+  // and store it, so the measurement is left unanswered and the next start measures again.
+  let leaving = false;
+  const onHide = () => {
+    leaving = true;
+  };
+  addEventListener('pagehide', onHide);
   const work = (async () => {
     try {
       // A plain download: the file address works on its own, without identifying headers.
@@ -160,7 +167,7 @@ export function measureAudio(url: string, fallback: number): Promise<number> {
       const secs = await blobDuration(await res.blob());
       return secs > 1 ? secs : fallback;
     } catch {
-      return fallback;
+      return leaving ? new Promise<number>(() => {}) : fallback;
     }
   })();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -170,7 +177,10 @@ export function measureAudio(url: string, fallback: number): Promise<number> {
       res(fallback);
     }, MEASURE_MS);
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => {
+    clearTimeout(timer);
+    removeEventListener('pagehide', onHide);
+  });
 }
 
 /** `voice_ready`: measure the speech, then the video can be submitted. */
