@@ -3,6 +3,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { cleanup } from './db/cleanup';
+import { pruneJobs } from './jobs/prune';
+import { tierOf } from './plugins/auth';
 import authPlugin from './plugins/auth';
 import dbPlugin from './plugins/db';
 import errorsPlugin from './plugins/errors';
@@ -80,7 +82,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       const r = cleanup(app.db, cfg.deviceCleanupDays);
       // No render takes a day; anything that old in the scratch area belongs to a crashed run.
       const scratch = await app.files.sweepTmp(24 * HOUR_MS);
-      if (r.accounts || r.tokens || scratch) app.log.info({ ...r, scratch }, 'clean-up');
+      const jobs = await pruneJobs(app.db, tierOf);
+      if (r.accounts || r.tokens || scratch || jobs) app.log.info({ ...r, scratch, jobs }, 'clean-up');
     } catch (err) {
       app.log.error({ err }, 'clean-up failed');
     }
