@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -48,6 +49,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     childLoggerFactory: QUIET_LEVELS.has(cfg.logLevel)
       ? (logger) => logger
       : (logger, bindings, o) => logger.child(bindings, o),
+    // Fastify's own pair of lines per request is replaced by the single line of the reqlog plugin.
+    disableRequestLogging: true,
     bodyLimit: cfg.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,
@@ -63,6 +66,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
 
   await app.register(reqlogPlugin);
+  // Answers above 1 KiB go compressed; built files come precompressed from the build and are only picked.
+  // Compressed request bodies are not taken: the body limit is about what we read.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
   await app.register(dbPlugin);

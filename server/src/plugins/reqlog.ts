@@ -35,6 +35,22 @@ export default fp(
   async function reqlogPlugin(app: FastifyInstance) {
     const log = new RequestLog();
     app.decorate('requestLog', log);
+    // One line per request, written when it is answered: what was asked, by whom, how it ended. Bodies and
+    // headers never go in (they carry passwords, tokens and uploads).
+    const lines = ['trace', 'debug', 'info'].includes(app.cfg.logLevel);
+    if (lines)
+      app.addHook('onResponse', async (req, reply) => {
+        req.log.info(
+          {
+            method: req.method,
+            url: req.url.split('?', 1)[0],
+            status: reply.statusCode,
+            ms: Math.round(reply.elapsedTime * 10) / 10,
+            account: req.account?.id,
+          },
+          'request',
+        );
+      });
     // Kept only where tests can read it; a real service has no use for it.
     if (app.cfg.engineMode !== 'fake') return;
     app.addHook('onResponse', async (req, reply) => {

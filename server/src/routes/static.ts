@@ -17,6 +17,8 @@ export default async function staticRoutes(app: FastifyInstance) {
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build leaves .br and .gz beside every text file.
+      preCompressed: true,
       // Service-relative paths are answered by routes; never look them up on disk.
       allowedPath: (path) =>
         !path.startsWith('/wallet/') && !path.startsWith('/proxy/') && !path.startsWith('/__test/'),
