@@ -11,7 +11,8 @@ import dbPlugin from './plugins/db';
 import errorsPlugin from './plugins/errors';
 import jobsPlugin from './jobs/plugin';
 import filesPlugin from './plugins/files';
-import reqlogPlugin from './plugins/reqlog';
+import reqlogPlugin, { OneLinePerRequest } from './plugins/reqlog';
+import scratchPlugin from './plugins/scratch';
 import securityPlugin from './plugins/security';
 import routes from './routes/index';
 
@@ -49,8 +50,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     childLoggerFactory: QUIET_LEVELS.has(cfg.logLevel)
       ? (logger) => logger
       : (logger, bindings, o) => logger.child(bindings, o),
-    // Fastify's own pair of lines per request is replaced by the single line of the reqlog plugin.
-    disableRequestLogging: true,
+    // Fastify's own pair of lines per request is replaced by a single line.
+    logController: new OneLinePerRequest(),
     bodyLimit: cfg.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,
@@ -72,6 +73,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
   await app.register(dbPlugin);
+  await app.register(scratchPlugin);
   await app.register(filesPlugin);
   await app.register(authPlugin);
   await app.register(multipart, {

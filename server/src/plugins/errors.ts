@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError, fail } from '../http/envelope';
+import { storageMessage } from '../http/storage';
 
 /** Paths answered with the JSON envelope; everything else is a page or a file. */
 export function isJsonPath(url: string): boolean {
@@ -57,6 +58,9 @@ export default fp(
         if (err.validation || err.code === 'FST_ERR_VALIDATION') {
           status = 400;
           message = err.message.startsWith('请求参数有误') ? err.message : '请求参数有误';
+        } else if (storageMessage(err)) {
+          status = 503;
+          message = storageMessage(err)!;
         } else if (known) {
           [status, message] = known;
         } else if (sc === 429) {

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { stmt } from '../db/stmt';
 import type Database from 'better-sqlite3';
 
@@ -55,11 +55,16 @@ function normExt(ext: string): string {
 // A Host header is the client's own text; only a plain host[:port] is trusted to build addresses.
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function createFileStore(dataDir: string, db: Database.Database, fallbackHost: string): FileStore {
+export function createFileStore(
+  dataDir: string,
+  db: Database.Database,
+  fallbackHost: string,
+  scratch = join(dataDir, 'tmp'),
+): FileStore {
   const dir = join(dataDir, 'files');
   const tmpDir = join(dataDir, 'tmp');
   mkdirSync(dir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(scratch, { recursive: true });
 
   const record = (name: string, size: number, owner?: FileOwner) => {
     stmt(
@@ -72,7 +77,7 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
   };
   const stored = (name: string): StoredFile => ({ name, rel: `${FILE_PATH}?f=${name}` });
   const tmpPath = (ext: string) =>
-    join(tmpDir, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
+    join(scratch, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
 
   const store: FileStore = {
     dir,
@@ -147,16 +152,22 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
     },
     async sweepTmp(ageMs) {
       const cutoff = Date.now() - ageMs;
-      let n = 0;
-      for (const e of await readdir(tmpDir)) {
-        const p = join(tmpDir, e);
-        const st = await stat(p).catch(() => null);
-        if (st && st.mtimeMs < cutoff) {
-          await rm(p, { recursive: true, force: true });
-          n++;
+      const sweep = async (folder: string, keep: (name: string) => boolean) => {
+        let n = 0;
+        for (const e of await readdir(folder).catch(() => [] as string[])) {
+          if (keep(e)) continue;
+          const p = join(folder, e);
+          const st = await stat(p).catch(() => null);
+          if (st && st.mtimeMs < cutoff) {
+            await rm(p, { recursive: true, force: true });
+            n++;
+          }
         }
-      }
-      return n;
+        return n;
+      };
+      // This run's own folder stays however quiet it was; inside it only old leftovers go.
+      const own = scratch === tmpDir ? null : relative(tmpDir, scratch);
+      return (await sweep(tmpDir, (e) => e === own)) + (own ? await sweep(scratch, (e) => e === 'pids') : 0);
     },
   };
   return store;
@@ -164,7 +175,7 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
 
 export default fp(
   async function filesPlugin(app: FastifyInstance) {
-    app.decorate('files', createFileStore(app.cfg.dataDir, app.db, `${app.cfg.host}:${app.cfg.port}`));
+    app.decorate('files', createFileStore(app.cfg.dataDir, app.db, `${app.cfg.host}:${app.cfg.port}`, app.scratch.dir));
   },
-  { name: 'files', dependencies: ['db'] },
+  { name: 'files', dependencies: ['db', 'scratch'] },
 );

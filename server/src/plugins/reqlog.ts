@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface LoggedRequest {
@@ -31,26 +31,30 @@ export class RequestLog {
   }
 }
 
+/**
+ * One line per request, written when it is answered: what was asked, by whom, how it ended. Bodies and headers
+ * never go in (they carry passwords, tokens and uploads); nothing is written when the request comes in.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: req.method,
+      url: req.url.split('?', 1)[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      account: req.account?.id,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export default fp(
   async function reqlogPlugin(app: FastifyInstance) {
     const log = new RequestLog();
     app.decorate('requestLog', log);
-    // One line per request, written when it is answered: what was asked, by whom, how it ended. Bodies and
-    // headers never go in (they carry passwords, tokens and uploads).
-    const lines = ['trace', 'debug', 'info'].includes(app.cfg.logLevel);
-    if (lines)
-      app.addHook('onResponse', async (req, reply) => {
-        req.log.info(
-          {
-            method: req.method,
-            url: req.url.split('?', 1)[0],
-            status: reply.statusCode,
-            ms: Math.round(reply.elapsedTime * 10) / 10,
-            account: req.account?.id,
-          },
-          'request',
-        );
-      });
     // Kept only where tests can read it; a real service has no use for it.
     if (app.cfg.engineMode !== 'fake') return;
     app.addHook('onResponse', async (req, reply) => {
