@@ -73,6 +73,12 @@ test.describe('accessibility', () => {
   test('home, in both voice modes, and the preset-voice sheet with every voice', async ({ page, baseURL, service }) => {
     await startSignedIn(page, baseURL!, {}, await newAccountAt(baseURL!, service, 'svip'));
     expect(await violations(page, 'home')).toEqual([]);
+    // With a photo the zone shows it and the "更换" hint.
+    await page
+      .locator('#qPhoto')
+      .setInputFiles(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'portrait.jpg'));
+    await expect(page.locator('#photoChange')).toBeVisible();
+    expect(await violations(page, 'home-photo')).toEqual([]);
     // Choosing the preset mode opens the voice sheet at once.
     await page.locator('#vmPreset').click();
     await expect(page.locator('.pvItem').first()).toBeVisible();
