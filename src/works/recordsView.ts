@@ -26,7 +26,7 @@ import {
   type RecKind,
   type RecTabBtn,
 } from './records';
-import { initRecSheet, recDel, recOpen } from './recsheet';
+import { recDel, recOpen } from './recsheetLazy';
 import './records.css';
 
 export const RV = {
@@ -255,7 +255,6 @@ export function initRecords(): void {
   if (wired) return;
   wired = true;
   setRecordsPainter(paint);
-  initRecSheet();
   $('recBackTop')?.addEventListener('click', () => recBackTop());
   onViewEnter(1, () => {
     renderRecords();
