@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import type { Config } from './config';
 import { cleanup } from './db/cleanup';
 import { pruneJobs } from './jobs/prune';
@@ -36,20 +37,33 @@ export const REDACT = [
 ];
 
 const HOUR_MS = 3600 * 1000;
-const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
+let stdoutLog: pino.DestinationStream | undefined;
+
+/**
+ * Standard output, written in 4 KiB batches: a write per line costs a third of the throughput under load. What is
+ * still buffered is written out when the process exits (a kill -9 can lose the last few lines).
+ */
+function bufferedStdout(): pino.DestinationStream {
+  if (!stdoutLog) {
+    const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+    process.on('exit', () => dest.flushSync());
+    stdoutLog = dest;
+  }
+  return stdoutLog;
+}
 
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: cfg.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: opts.logStream ?? bufferedStdout(),
     },
     // At warn and above no per-request lines are written, so the per-request child logger is pure cost on
     // the hot path; the parent logger serves every request then.
-    childLoggerFactory: QUIET_LEVELS.has(cfg.logLevel)
-      ? (logger) => logger
-      : (logger, bindings, o) => logger.child(bindings, o),
+    // A child logger per request is measurable on the hot path; lines that need the request carry its id
+    // themselves (the request line, the error handler).
+    childLoggerFactory: (logger) => logger,
     // Fastify's own pair of lines per request is replaced by a single line.
     logController: new OneLinePerRequest(),
     bodyLimit: cfg.bodyLimit,

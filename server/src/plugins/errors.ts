@@ -74,8 +74,8 @@ export default fp(
           message = '服务器内部错误，请稍后再试';
         }
         code = status;
-        if (status >= 500) req.log.error({ err }, 'request failed');
-        else req.log.info({ code: err.code, msg: err.message }, 'request refused');
+        if (status >= 500) req.log.error({ reqId: req.id, err }, 'request failed');
+        else req.log.info({ reqId: req.id, code: err.code, msg: err.message }, 'request refused');
       }
       if (!isJsonPath(req.url)) return plainPage(reply, status, message);
       return reply.code(status).send(fail(message, code, extra));

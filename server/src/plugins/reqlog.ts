@@ -40,6 +40,7 @@ export class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const line = {
+      reqId: req.id,
       method: req.method,
       url: req.url.split('?', 1)[0],
       status: reply.statusCode,
