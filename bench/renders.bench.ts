@@ -72,14 +72,19 @@ async function post(path: string, token: string, body: object) {
 async function upload(token: string, kind: string, name: string, data: Buffer): Promise<string> {
   const fd = new FormData();
   fd.append('fileType', kind);
-  fd.append('file', new Blob([data]), name);
+  fd.append('file', new Blob([new Uint8Array(data)]), name);
   const r = await fetch(base + '/proxy/rh_upload.php', { method: 'POST', headers: { 'x-token': token }, body: fd });
   const b = (await r.json()) as { code: number; message: string; data: { fileName: string } };
   if (b.code !== 0) throw new Error(`upload: ${b.message}`);
   return b.data.fileName;
 }
 
-const env = { ...process.env, PORT: String(port), DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'no-dist') };
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  PORT: String(port),
+  DATA_DIR: join(dir, 'data'),
+  DIST_DIR: join(dir, 'no-dist'),
+};
 delete env.WORKERS;
 delete env.ENGINE_MODE;
 const svc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
