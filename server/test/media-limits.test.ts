@@ -26,7 +26,9 @@ describe('media processes', () => {
       peak = Math.max(peak, mediaLoad().running);
       for (const p of readdirSync(join(dir, 'pids'))) {
         try {
-          cmdlines.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0'));
+          // A process on its way out reads as an empty command line.
+          const c = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+          if (c.includes('libx264')) cmdlines.push(c.split('\0'));
         } catch {}
       }
     }, 20);
