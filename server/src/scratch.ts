@@ -12,6 +12,12 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Whether a folder under DATA_DIR/tmp belongs to a run of the service that is still alive. */
+export function isLiveRun(name: string): boolean {
+  const m = RUN_RE.exec(name);
+  return !!m && alive(Number(m[1]));
+}
+
 /** Ends the media tools a dead run noted, when the pid still runs the binary it noted. */
 function reap(runDir: string): number {
   let killed = 0;

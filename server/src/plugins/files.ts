@@ -5,6 +5,7 @@ import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { stmt } from '../db/stmt';
+import { isLiveRun } from '../scratch';
 import type Database from 'better-sqlite3';
 
 export const FILE_NAME_RE = /^[0-9a-f]{8,64}\.(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/;
@@ -165,9 +166,12 @@ export function createFileStore(
         }
         return n;
       };
-      // This run's own folder stays however quiet it was; inside it only old leftovers go.
+      // The folders of live runs (this one, or a second service on the same data) stay however quiet they
+      // were; inside this run's own folder only old leftovers go.
       const own = scratch === tmpDir ? null : relative(tmpDir, scratch);
-      return (await sweep(tmpDir, (e) => e === own)) + (own ? await sweep(scratch, (e) => e === 'pids') : 0);
+      return (
+        (await sweep(tmpDir, (e) => e === own || isLiveRun(e))) + (own ? await sweep(scratch, (e) => e === 'pids') : 0)
+      );
     },
   };
   return store;
