@@ -61,8 +61,13 @@ describe('scratch space', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
-    await new Promise<void>((r) => child.stdout!.once('data', () => r()));
-    expect(await until(() => readdirSync(join(dir, 'pids')).length === 1)).toBe(true);
+    try {
+      await new Promise<void>((r) => child.stdout!.once('data', () => r()));
+      expect(await until(() => readdirSync(join(dir, 'pids')).length === 1)).toBe(true);
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
     const pid = Number(readdirSync(join(dir, 'pids'))[0]);
     expect(alive(pid)).toBe(true);
     child.kill('SIGKILL');
