@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'happy-dom',
           environmentOptions: {
             happyDOM: { url: 'http://127.0.0.1/', settings: { navigator: { userAgent: 'Mozilla/5.0' } } },

@@ -1,5 +1,6 @@
 // Load on the service's hot path (a token looked up in SQLite, then a JSON answer) against a bare node:http
-// JSON answer, both on loopback in their own processes so the load generator does not steal their CPU.
+// JSON answer, both on loopback in their own processes so the load generator does not steal their CPU. The
+// service runs at its default log level, writing its line per request to a pipe this process drains.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -76,7 +77,7 @@ async function serveService(): Promise<Target> {
     DIST_DIR: join(dir, 'dist'),
     // As npm start runs it: the fake mode adds the request log that only tests read.
     ENGINE_MODE: process.env.BENCH_ENGINE_MODE ?? 'real',
-    LOG_LEVEL: 'warn',
+    ...(process.env.BENCH_LOG_LEVEL ? { LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {}),
     WORKERS: '1',
   });
   const app = await buildApp(cfg);
@@ -103,7 +104,7 @@ async function serveService(): Promise<Target> {
 if (process.argv[2] === '--serve') {
   const kind = process.argv[3];
   const t = await (kind === 'bare' ? serveBare() : kind === 'floor' ? serveFloor() : serveService());
-  process.stdout.write(JSON.stringify(t) + '\n');
+  process.stdout.write(`TARGET ${JSON.stringify(t)}\n`);
 } else {
   await main();
 }
@@ -114,10 +115,17 @@ function startChild(kind: 'bare' | 'floor' | 'service'): Promise<{ child: ChildP
   });
   return new Promise((resolve, reject) => {
     let buf = '';
+    let found = false;
+    // Log lines share the pipe: the target is the line marked for it, the rest is drained and dropped.
     child.stdout!.on('data', (d) => {
+      if (found) return;
       buf += d;
-      const nl = buf.indexOf('\n');
-      if (nl >= 0) resolve({ child, target: JSON.parse(buf.slice(0, nl)) });
+      const m = /^TARGET (.*)$/m.exec(buf);
+      if (m) {
+        found = true;
+        buf = '';
+        resolve({ child, target: JSON.parse(m[1]) });
+      } else buf = buf.slice(buf.lastIndexOf('\n') + 1);
     });
     child.on('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
@@ -176,7 +184,7 @@ async function main() {
           (s.bad ? `   (${s.bad} failed answers)` : ''),
       );
     }
-    console.log('best round of each; targets: ratio >= 0.60 of the bare answer, p99 <= 15 ms');
+    console.log('best round of each, service at its default log level; targets: ratio >= 0.5 of bare, p99 <= 15 ms');
   } finally {
     bare.child.kill();
     floor.child.kill();

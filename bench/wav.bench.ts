@@ -24,16 +24,34 @@ function bare(l: Float32Array, r: Float32Array, rate: number): ArrayBuffer {
   return buf;
 }
 
-function time(fn: () => ArrayBuffer, rounds: number): { best: number; median: number; bytes: number } {
-  const t: number[] = [];
+// The two are timed in pairs, one right after the other (the order alternating), and the ratio is taken per
+// pair: a change in machine load then colours both halves of a pair alike instead of one side of the figure.
+function pairs(rounds: number) {
+  const ratios: number[] = [];
+  const tb: number[] = [];
+  const tw: number[] = [];
   let bytes = 0;
-  for (let k = 0; k < rounds; k++) {
+  const once = (fn: () => ArrayBuffer) => {
     const t0 = performance.now();
     bytes = fn().byteLength;
-    t.push(performance.now() - t0);
+    return performance.now() - t0;
+  };
+  for (let k = 0; k < rounds; k++) {
+    let b: number;
+    let w: number;
+    if (k % 2 === 0) {
+      b = once(() => bare(left, right, RATE));
+      w = once(() => encodeWav([left, right], RATE));
+    } else {
+      w = once(() => encodeWav([left, right], RATE));
+      b = once(() => bare(left, right, RATE));
+    }
+    tb.push(b);
+    tw.push(w);
+    ratios.push(w / b);
   }
-  t.sort((a, b) => a - b);
-  return { best: t[0], median: t[Math.floor(t.length / 2)], bytes };
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { bare: med(tb), wav: med(tw), ratio: med(ratios), lo: Math.min(...ratios), hi: Math.max(...ratios), bytes };
 }
 
 // warm both paths so the JIT has compiled them before we measure
@@ -42,13 +60,12 @@ for (let k = 0; k < 5; k++) {
   bare(left, right, RATE);
 }
 
-const rounds = 25;
-const b = time(() => bare(left, right, RATE), rounds);
-const w = time(() => encodeWav([left, right], RATE), rounds);
+const rounds = 41;
+const r = pairs(rounds);
 
-console.log(`input: ${SECS} s, ${RATE} Hz stereo (${N} frames) → ${w.bytes} bytes of WAV`);
-console.log(`bare loop : best ${b.best.toFixed(2)} ms, median ${b.median.toFixed(2)} ms`);
-console.log(`encodeWav : best ${w.best.toFixed(2)} ms, median ${w.median.toFixed(2)} ms`);
+console.log(`input: ${SECS} s, ${RATE} Hz stereo (${N} frames) → ${r.bytes} bytes of WAV`);
+console.log(`bare loop : median ${r.bare.toFixed(2)} ms`);
+console.log(`encodeWav : median ${r.wav.toFixed(2)} ms`);
 console.log(
-  `ratio     : best ${(w.best / b.best).toFixed(2)}×, median ${(w.median / b.median).toFixed(2)}× (target ≤ 2×)`,
+  `ratio     : median of ${rounds} pairs ${r.ratio.toFixed(2)}× (range ${r.lo.toFixed(2)}–${r.hi.toFixed(2)}×; target ≤ 2×)`,
 );

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['index.html', 'src', 'public', 'contract', 'pages', 'vite.config.ts'];
+const SOURCES = ['index.html', 'src', 'public', 'contract', 'pages', 'build', 'vite.config.ts'];
 const STAMP = '.e2e-build.json';
 // The e2e mode keeps the client's test handle in the build; release builds leave it out.
 const MODE = 'e2e';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, newPhoneAccount, seedOnce, signedInStorage, test } from './fixtures';
 
 const CACHE = 'tavo-v234';
 const TITLE = 'AI 数字人 · AI智能体';
@@ -32,6 +32,9 @@ test.describe('offline shell', () => {
       expect.arrayContaining(['/index.html', '/manifest.json', '/icon-192.png', '/splash_launch.webp']),
     );
     expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+    // This build's hashed script and style sheet are part of the shell.
+    expect(keys.some((k) => /^\/assets\/index-[\w-]+\.js$/.test(k))).toBe(true);
+    expect(keys.some((k) => /^\/assets\/index-[\w-]+\.css$/.test(k))).toBe(true);
   });
 
   for (const path of ['/', '/index.html', '/some/deep/path?x=1']) {
@@ -44,6 +47,39 @@ test.describe('offline shell', () => {
       await expect(page.locator('#tabBar')).toBeVisible();
     });
   }
+
+  test('offline, a fresh start reaches a working home screen: styled, scripted, its tabs switch', async ({
+    page,
+    baseURL,
+  }) => {
+    // A signed-in user, so that the start shows no sign-in mask over the screen.
+    await seedOnce(page, signedInStorage(await newPhoneAccount(baseURL!)));
+    await controlled(page);
+    const context = page.context();
+    // Everything must come from the shell: the browser's HTTP cache would hide a shell without the built files.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.close();
+    await context.setOffline(true);
+    const fresh = await context.newPage();
+    const failed: string[] = [];
+    fresh.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+    await fresh.goto('/');
+    await expect(fresh).toHaveTitle(TITLE);
+    // The built style sheet applies: the tab bar is laid out as a fixed bar, not as plain buttons in the flow.
+    await expect(fresh.locator('#tabBar')).toHaveCSS('position', 'fixed');
+    // The built script runs: the splash leaves and the tabs switch views.
+    await expect(fresh.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+    await fresh.locator('#tabMine').click();
+    await expect(fresh.locator('#tabMine')).toHaveClass(/\bon\b/);
+    await expect(fresh.locator('#viewMine')).toBeVisible();
+    await fresh.locator('#tabHome').click();
+    await expect(fresh.locator('#viewHome')).toBeVisible();
+    await fresh.locator('#qText').fill('离线也能写文案');
+    await expect(fresh.locator('#qText')).toHaveValue('离线也能写文案');
+    // Only service calls may fail offline; none of the page's own files.
+    expect(failed.filter((p) => !p.startsWith('/wallet/') && !p.startsWith('/proxy/'))).toEqual([]);
+  });
 
   test('online, documents come from the network even when the cache holds another copy', async ({ page }) => {
     await controlled(page);

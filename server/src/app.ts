@@ -1,15 +1,20 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import type { Config } from './config';
 import { cleanup } from './db/cleanup';
+import { pruneJobs } from './jobs/prune';
+import { tierOf } from './plugins/auth';
 import authPlugin from './plugins/auth';
 import dbPlugin from './plugins/db';
 import errorsPlugin from './plugins/errors';
 import jobsPlugin from './jobs/plugin';
 import { releaseLapsedHolds } from './jobs/tasks';
 import filesPlugin from './plugins/files';
-import reqlogPlugin from './plugins/reqlog';
+import reqlogPlugin, { OneLinePerRequest } from './plugins/reqlog';
+import scratchPlugin from './plugins/scratch';
 import securityPlugin from './plugins/security';
 import routes from './routes/index';
 
@@ -33,20 +38,35 @@ export const REDACT = [
 ];
 
 const HOUR_MS = 3600 * 1000;
-const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
+let stdoutLog: pino.DestinationStream | undefined;
+
+/**
+ * Standard output, written in 4 KiB batches: a write per line costs a third of the throughput under load. What is
+ * still buffered is written out when the process exits (a kill -9 can lose the last few lines).
+ */
+function bufferedStdout(): pino.DestinationStream {
+  if (!stdoutLog) {
+    const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+    process.on('exit', () => dest.flushSync());
+    stdoutLog = dest;
+  }
+  return stdoutLog;
+}
 
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: cfg.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: opts.logStream ?? bufferedStdout(),
     },
     // At warn and above no per-request lines are written, so the per-request child logger is pure cost on
     // the hot path; the parent logger serves every request then.
-    childLoggerFactory: QUIET_LEVELS.has(cfg.logLevel)
-      ? (logger) => logger
-      : (logger, bindings, o) => logger.child(bindings, o),
+    // A child logger per request is measurable on the hot path; lines that need the request carry its id
+    // themselves (the request line, the error handler).
+    childLoggerFactory: (logger) => logger,
+    // Fastify's own pair of lines per request is replaced by a single line.
+    logController: new OneLinePerRequest(),
     bodyLimit: cfg.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,
@@ -62,9 +82,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
 
   await app.register(reqlogPlugin);
+  // Answers above 1 KiB go compressed; built files come precompressed from the build and are only picked.
+  // Compressed request bodies are not taken: the body limit is about what we read.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
   await app.register(dbPlugin);
+  await app.register(scratchPlugin);
   await app.register(filesPlugin);
   await app.register(authPlugin);
   await app.register(multipart, {
@@ -84,8 +108,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       // Stored files no catalogue row names were left by a crash or by a render that outlived its account.
       const orphans = await app.files.sweepOrphans(HOUR_MS);
       const holds = releaseLapsedHolds(app.db);
-      if (r.accounts || r.tokens || scratch || orphans || holds)
-        app.log.info({ ...r, scratch, orphans, holds }, 'clean-up');
+      const jobs = await pruneJobs(app.db, tierOf);
+      if (r.accounts || r.tokens || scratch || orphans || holds || jobs)
+        app.log.info({ ...r, scratch, orphans, holds, jobs }, 'clean-up');
     } catch (err) {
       app.log.error({ err }, 'clean-up failed');
     }

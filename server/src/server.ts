@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
+import { preflight } from './preflight';
 
 export const BANNER = 'Vessaro数字人 本地服务';
 
@@ -12,6 +13,7 @@ function displayHost(host: string): string {
 
 /** Builds the app, listens, and closes it gracefully on SIGTERM/SIGINT. */
 export async function startServer(cfg: Config = loadConfig()): Promise<FastifyInstance> {
+  await preflight(cfg);
   const app = await buildApp(cfg);
   await app.listen({ host: cfg.host, port: cfg.port });
   const addr = app.server.address();
@@ -39,7 +41,7 @@ export async function startServer(cfg: Config = loadConfig()): Promise<FastifyIn
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   startServer().catch((err) => {
-    console.error(err);
+    console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });
 }

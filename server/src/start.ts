@@ -6,7 +6,7 @@ import { loadConfig } from './config';
 import { startServer } from './server';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const SOURCES = ['index.html', 'src', 'pages', 'public', 'contract', 'vite.config.ts'];
+const SOURCES = ['index.html', 'src', 'pages', 'public', 'contract', 'build', 'vite.config.ts'];
 
 function newestMtime(p: string): number {
   let st;

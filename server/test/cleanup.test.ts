@@ -1,4 +1,6 @@
-import { existsSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cleanup } from '../src/db/cleanup';
 import { DAY_MS, issueToken } from '../src/db/tokens';
@@ -67,6 +69,18 @@ describe('clean-up', () => {
     utimesSync(oldFile, new Date(old), new Date(old));
     expect(await t.app.files.sweepTmp(DAY_MS)).toBe(1);
     expect([existsSync(oldFile), existsSync(fresh)]).toEqual([false, true]);
+  });
+
+  test('an old folder of a live run stays, one of a dead run goes', async () => {
+    const tmp = join(t.cfg.dataDir, 'tmp');
+    const live = join(tmp, `run-${process.pid}-zz`);
+    const dead = join(tmp, `run-${spawnSync('true').pid}-zz`);
+    for (const d of [live, dead]) {
+      mkdirSync(d, { recursive: true });
+      utimesSync(d, new Date(old), new Date(old));
+    }
+    expect(await t.app.files.sweepTmp(DAY_MS)).toBe(1);
+    expect([existsSync(live), existsSync(dead), existsSync(t.app.scratch.dir)]).toEqual([true, false, true]);
   });
 
   test.each([

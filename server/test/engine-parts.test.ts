@@ -1,6 +1,6 @@
 // The engine's pure pieces: caption cutting and timing, tempo chains, probe parsing, image headers, pitch.
 import { describe, expect, test } from 'vitest';
-import { parseProbe } from '../src/engine/ffmpeg';
+import { readProbe } from '../src/engine/ffmpeg';
 import { fitLongSide, imageSize, jpegOrientation, orientationFilter } from '../src/engine/image';
 import { atempoChain } from '../src/engine/local';
 import { medianPitch } from '../src/engine/pitch';
@@ -72,13 +72,14 @@ describe('tempo chain', () => {
 describe('probe reading', () => {
   test.each([
     [
-      'mp4 from ffmpeg 4',
-      `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'x.mp4':
-  Metadata:
-    comment         : vessaro:mark=1
-  Duration: 00:00:07.84, start: 0.000000, bitrate: 1234 kb/s
-    Stream #0:0(und): Video: h264 (High) (avc1 / 0x31637661), yuv420p, 720x1280 [SAR 1:1 DAR 9:16], 1100 kb/s, 25 fps
-    Stream #0:1(und): Audio: aac (LC) (mp4a / 0x6134706D), 44100 Hz, mono, fltp, 128 kb/s`,
+      'mp4 with our comment tag',
+      {
+        format: { duration: '7.840000', tags: { comment: 'vessaro:mark=1', major_brand: 'isom' } },
+        streams: [
+          { codec_type: 'video', codec_name: 'h264', width: 720, height: 1280 },
+          { codec_type: 'audio', codec_name: 'aac' },
+        ],
+      },
       {
         seconds: 7.84,
         width: 720,
@@ -91,27 +92,36 @@ describe('probe reading', () => {
       },
     ],
     [
-      'newer ffmpeg with stream ids',
-      `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'y.mp4':
-  Duration: 01:02:03.50, start: 0.000000, bitrate: 900 kb/s
-  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(tv, bt709, progressive), 1920x1080 [SAR 1:1 DAR 16:9], 25 fps
-  Stream #0:1[0x2](und): Audio: aac (LC) (mp4a / 0x6134706D), 48000 Hz, stereo, fltp, 127 kb/s (default)`,
-      { seconds: 3723.5, width: 1920, height: 1080, vcodec: 'h264', acodec: 'aac' },
+      'a tag written in capitals, an hour-long file',
+      {
+        format: { duration: '3723.500000', tags: { COMMENT: ' x ' } },
+        streams: [{ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080 }],
+      },
+      { seconds: 3723.5, width: 1920, height: 1080, hasAudio: false, comment: 'x' },
     ],
     [
       'audio only',
-      `Input #0, wav, from 'a.wav':
-  Duration: 00:00:02.50, bitrate: 352 kb/s
-    Stream #0:0: Audio: pcm_s16le ([1][0][0][0] / 0x0001), 22050 Hz, mono, s16, 352 kb/s`,
+      { format: { duration: '2.500000' }, streams: [{ codec_type: 'audio', codec_name: 'pcm_s16le' }] },
       { seconds: 2.5, hasVideo: false, hasAudio: true, acodec: 'pcm_s16le' },
     ],
-  ])('%s', (_what, text, want) => {
-    expect(parseProbe(text)).toMatchObject(want);
+    [
+      'no container duration: the longest stream',
+      {
+        format: {},
+        streams: [
+          { codec_type: 'audio', codec_name: 'opus', duration: '1.5' },
+          { codec_type: 'video', codec_name: 'vp9', duration: '2.25', width: 2, height: 2 },
+        ],
+      },
+      { seconds: 2.25 },
+    ],
+  ])('%s', (_what, json, want) => {
+    expect(readProbe(json)).toMatchObject(want);
   });
 
-  test('text that names no input or no stream is not media', () => {
-    expect(parseProbe('x.bin: Invalid data found when processing input')).toBeNull();
-    expect(parseProbe("Input #0, tty, from 'x.txt':\n  Duration: N/A")).toBeNull();
+  test('a file with neither picture nor sound is not media', () => {
+    expect(readProbe({})).toBeNull();
+    expect(readProbe({ format: { duration: 'N/A' }, streams: [{ codec_type: 'data' }] })).toBeNull();
   });
 });
 

@@ -127,3 +127,28 @@ describe('log output', () => {
     expect(out).not.toContain(password);
   });
 });
+
+describe('request lines', () => {
+  test.each([
+    ['info', 1],
+    ['warn', 0],
+  ])('at %s a request writes %i line', async (level, want) => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _e, cb) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        cb();
+      },
+    });
+    t = await makeApp({ LOG_LEVEL: level }, { logStream: sink });
+    lines.length = 0;
+    await t.app.inject({ method: 'POST', url: '/proxy/ping.php?f=abc', payload: { note: 'body-text' } });
+    const reqLines = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.reqId !== undefined);
+    expect(reqLines).toHaveLength(want);
+    if (want) {
+      expect(reqLines[0]).toMatchObject({ level: 30, method: 'POST', url: '/proxy/ping.php', status: 401 });
+      expect(typeof reqLines[0].ms).toBe('number');
+    }
+    expect(lines.join('\n')).not.toContain('body-text');
+  });
+});

@@ -58,7 +58,7 @@ describe('/proxy/file.php', () => {
     const r = await get(`/proxy/file.php?f=${name}&dl=1`);
     expect(r.statusCode).toBe(200);
     const cd = r.headers['content-disposition'] as string;
-    expect(cd).toMatch(/^attachment; filename="Vessaro_\d+\.mp4"; filename\*=UTF-8''/);
+    expect(cd).toMatch(/^attachment; filename="?Vessaro_\d+\.mp4"?; filename\*=UTF-8''/);
     const encoded = /filename\*=UTF-8''(.+)$/.exec(cd)![1];
     const real = decodeURIComponent(encoded);
     expect(real).toMatch(/^Vessaro数字人_\d+\.mp4$/);

@@ -19,6 +19,10 @@ beforeAll(async () => {
     `<!doctype html><html><body><div id="splash"></div><script>${SPLASH}</script><script type="module" src="./assets/main-abc123.js"></script></body></html>`,
   );
   writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+  // What the build leaves beside a text file: distinct bytes, so the test sees which copy went out.
+  writeFileSync(join(dist, 'assets', 'big-abc123.js'), 'plain');
+  writeFileSync(join(dist, 'assets', 'big-abc123.js.br'), 'brotli');
+  writeFileSync(join(dist, 'assets', 'big-abc123.js.gz'), 'gzip');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, 'm', 'i.html'), '<!doctype html><p>invite</p>');
   mkdirSync(join(dist, 'pages', 'm'), { recursive: true });
@@ -91,6 +95,47 @@ describe('web edition', () => {
     await new Promise((r) => setTimeout(r, 1100));
     const csp = String((await get('/')).headers['content-security-policy']);
     expect(csp).toContain(inlineScriptHashes(`<script>${next}</script>`)[0]);
+  });
+});
+
+describe('compression', () => {
+  test.each([
+    ['br, gzip', 'br', 'brotli'],
+    ['gzip', 'gzip', 'gzip'],
+    ['identity', undefined, 'plain'],
+  ])('a built file asked with %s goes as the precompressed copy %s', async (accept, encoding, body) => {
+    const r = await t.app.inject({
+      method: 'GET',
+      url: '/assets/big-abc123.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(r.headers.vary).toMatch(/accept-encoding/i);
+    expect(r.body).toBe(body);
+  });
+
+  test('JSON answers are compressed above 1 KiB only', async () => {
+    const token = await t.register('m-gzip');
+    const post = (payload: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/wallet/records.php',
+        headers: { 'x-token': token, 'accept-encoding': 'gzip' },
+        payload,
+      });
+    expect((await post({ action: 'list' })).headers['content-encoding']).toBeUndefined();
+    for (let i = 0; i < 20; i++) {
+      await post({
+        action: 'push',
+        item: { url: `/proxy/file.php?f=${i}0000000000000a.mp4`, date: Date.now() - i, title: '作品'.repeat(9) },
+      });
+    }
+    const r = await post({ action: 'list' });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    const { gunzipSync } = await import('node:zlib');
+    expect(JSON.parse(gunzipSync(r.rawPayload).toString()).data.items).toHaveLength(20);
   });
 });
 

@@ -101,7 +101,7 @@ describe('/proxy/rh_upload.php', () => {
     expect(r.statusCode).toBe(413);
     expect(r.json()).toMatchObject({ message: '文件过大（上限 40MB）', error: '文件过大（上限 40MB）' });
     expect(stored().length).toBe(files);
-    expect(readdirSync(t.app.files.dir + '/../tmp')).toEqual([]);
+    expect(readdirSync(t.app.scratch.dir)).toEqual(['pids']);
   });
 
   test('accepts exactly 40 MiB', async () => {

@@ -59,7 +59,7 @@ vi.mock('../works/records', () => ({
   },
   renderRecords: () => {},
 }));
-vi.mock('../works/recsheet', () => ({ recOpen: (i: number) => works.opened.push(i) }));
+vi.mock('../works/recsheetLazy', () => ({ recOpen: (i: number) => works.opened.push(i) }));
 vi.mock('../platform/dialog', () => ({
   confirmDlg: (m: string) => {
     ui.confirms.push(m);

@@ -6,7 +6,7 @@ import { goTab } from '../app/nav';
 import { fmtDur } from '../app/tools';
 import { toast } from '../app/toast';
 import { renderRecords } from '../works/records';
-import { recOpen } from '../works/recsheet';
+import { recOpen } from '../works/recsheetLazy';
 import { keepShort } from './flowacct';
 import { flowResetAsk, flowResume, flowPause, flowStart } from './flow';
 import { TERMINAL, flow, flowCtl, phaseText, saveState, setFlowPainter, type FlowRecord } from './flowstate';

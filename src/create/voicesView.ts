@@ -94,25 +94,20 @@ export function pvListView(
   render(
     html`${items.map(
       (it, i) =>
+        // Preview and choice are two buttons side by side: a button inside a clickable row is not reachable alone.
         html`<div
           class="pvItem ${it.id === input.chosen ? 'on' : ''}"
-          role="button"
-          tabindex="0"
           data-id=${it.id}
           @click=${(ev: Event) => {
             const play = (ev.target as Element).closest('.pvPlay');
             if (play) out.prev(i, play as HTMLElement);
             else out.pick(i);
           }}
-          @keydown=${(ev: KeyboardEvent) => {
-            if ((ev.key === 'Enter' || ev.key === ' ') && !(ev.target as Element).closest('.pvPlay')) {
-              ev.preventDefault();
-              out.pick(i);
-            }
-          }}
         >
           <button type="button" class="pvPlay">▶ 试听</button>
-          <span class="pvText"><b class="pvName">${it.name}</b><span class="pvDesc">${it.desc || ''}</span></span>
+          <button type="button" class="pvText" aria-pressed=${String(it.id === input.chosen)}>
+            <b class="pvName">${it.name}</b><span class="pvDesc">${it.desc || ''}</span>
+          </button>
         </div>`,
     )}`,
     el.list,

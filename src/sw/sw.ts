@@ -1,32 +1,24 @@
 /// <reference lib="webworker" />
 // Offline shell: the main page and its pictures in one versioned cache. Service calls are
 // never cached.
+import { FIXED_SHELL } from './shell';
+
 declare const self: ServiceWorkerGlobalScope;
-export {};
 
 // Raised with every release of the shell; any other name is an old cache.
 const CACHE = 'tavo-v234';
-const SHELL = [
-  'index.html',
-  'manifest.json',
-  'icon-192.png',
-  'bg_home.jpg',
-  'bg_home_pad.jpg',
-  'bg_deco2.jpg',
-  'frame_vessaro.webp',
-  'banner_work.webp',
-  'splash_launch.webp',
-  'wx_qr.png',
-  'gate_icon.jpg',
-];
+// The build writes this build's shell list (the fixed entries plus the page's hashed scripts and styles) here.
+const BUILT = '__VESSARO_BUILD_SHELL__';
+export const SHELL: readonly string[] = BUILT.startsWith('[') ? (JSON.parse(BUILT) as string[]) : FIXED_SHELL;
 
 self.addEventListener('install', (ev) => {
   ev.waitUntil(
     (async () => {
       try {
         const cache = await caches.open(CACHE);
-        // Bypass the HTTP cache so a release never stores yesterday's copy.
-        await Promise.all(SHELL.map((u) => cache.add(new Request(u, { cache: 'reload' })).catch(() => undefined)));
+        // The page has just fetched most of these: a fresh HTTP-cache copy is taken as it is (hashed files are
+        // immutable, the rest is revalidated by its no-cache header), so the install downloads nothing twice.
+        await Promise.all(SHELL.map((u) => cache.add(u).catch(() => undefined)));
       } catch {
         /* an incomplete shell still lets the app run online */
       }

@@ -26,7 +26,7 @@ import {
   type RecKind,
   type RecTabBtn,
 } from './records';
-import { initRecSheet, recDel, recOpen } from './recsheet';
+import { recDel, recOpen } from './recsheetLazy';
 import './records.css';
 
 export const RV = {
@@ -178,20 +178,9 @@ function card(r: OutputRecord, i: number, now: number): TemplateResult {
     const at = indexNow(r, i);
     if (at >= 0) recOpen(at);
   };
-  return html`<div
-    class="recItem ${gone ? 'isGone' : ''}"
-    role="button"
-    tabindex="0"
-    data-i=${i}
-    data-kind=${kind}
-    @click=${open}
-    @keydown=${(e: KeyboardEvent) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        open();
-      }
-    }}
-  >
+  // The card opens through a button of its own laid over it, so that the delete button is not nested in it.
+  return html`<div class="recItem ${gone ? 'isGone' : ''}" data-i=${i} data-kind=${kind}>
+    <button type="button" class="recHit" aria-label=${`查看${recTitleOf(r) || '作品'}`} @click=${open}></button>
     <div class="recPic">
       ${picOf(r, i, gone)}
       ${
@@ -210,7 +199,6 @@ function card(r: OutputRecord, i: number, now: number): TemplateResult {
           const at = indexNow(r, i);
           if (at >= 0) recDel(at);
         }}
-        @keydown=${(e: Event) => e.stopPropagation()}
       >
         ×
       </button>
@@ -267,7 +255,6 @@ export function initRecords(): void {
   if (wired) return;
   wired = true;
   setRecordsPainter(paint);
-  initRecSheet();
   $('recBackTop')?.addEventListener('click', () => recBackTop());
   onViewEnter(1, () => {
     renderRecords();

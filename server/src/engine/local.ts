@@ -1,9 +1,8 @@
 import { copyFile, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { faceOf } from './face/cache';
 import { faceDetector } from './face/detector';
-import { ffmpegPath, probeFile, runFfmpeg, type ProbeInfo } from './ffmpeg';
+import { ffmpegPath, probeFile, runFfmpeg, scratchDir, type ProbeInfo } from './ffmpeg';
 import { captionFont } from './fonts';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
 import { medianPitch } from './pitch';
@@ -471,7 +470,7 @@ export class LocalEngine implements Engine {
   }
 
   private async inWorkDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
-    const dir = await mkdtemp(join(tmpdir(), 'vessaro-engine-'));
+    const dir = await mkdtemp(join(scratchDir(), 'vessaro-engine-'));
     try {
       return await fn(dir);
     } finally {

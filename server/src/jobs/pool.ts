@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { storageMessage } from '../http/storage';
 import { claim, complete, failJob, hasRunnable, heartbeat, release, type JobRow } from './queue';
 
 export interface JobContext {
@@ -120,8 +121,11 @@ export class JobPool {
         } else if (entry.cancelled) {
           failJob(this.db, job.id, this.owner, CANCELLED);
         } else if (!ctl.signal.aborted) {
-          const reason = err instanceof Error && err.message ? err.message : '生成失败';
-          this.opts.log?.warn({ job: job.id, kind: job.kind, reason }, 'job failed');
+          // A disk or database fault is not the user's: their task says so briefly, the log keeps the detail.
+          const storage = storageMessage(err);
+          const reason = storage ?? (err instanceof Error && err.message ? err.message : '生成失败');
+          if (storage) this.opts.log?.error({ job: job.id, kind: job.kind, err }, 'job failed on storage');
+          else this.opts.log?.warn({ job: job.id, kind: job.kind, reason }, 'job failed');
           failJob(this.db, job.id, this.owner, reason);
         }
         // A lost lease means another worker owns the job now: leave its row alone.

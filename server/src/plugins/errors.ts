@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError, fail } from '../http/envelope';
+import { storageMessage } from '../http/storage';
 
 /** Paths answered with the JSON envelope; everything else is a page or a file. */
 export function isJsonPath(url: string): boolean {
@@ -113,6 +114,9 @@ export default fp(
         if (err.validation || err.code === 'FST_ERR_VALIDATION') {
           status = 400;
           message = err.message.startsWith('请求参数有误') ? err.message : '请求参数有误';
+        } else if (storageMessage(err)) {
+          status = 503;
+          message = storageMessage(err)!;
         } else if (known) {
           [status, message] = known;
         } else if (sc === 429) {
@@ -126,8 +130,8 @@ export default fp(
           message = '服务器内部错误，请稍后再试';
         }
         code = status;
-        if (status >= 500) req.log.error({ err }, 'request failed');
-        else req.log.info({ code: err.code, msg: err.message }, 'request refused');
+        if (status >= 500) req.log.error({ reqId: req.id, err }, 'request failed');
+        else req.log.info({ reqId: req.id, code: err.code, msg: err.message }, 'request refused');
       }
       if (!isJsonPath(req.url)) return plainPage(reply, status, message);
       return reply.code(status).send(fail(message, code, extra));

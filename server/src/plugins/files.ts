@@ -3,8 +3,9 @@ import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { stmt } from '../db/stmt';
+import { isLiveRun } from '../scratch';
 import type Database from 'better-sqlite3';
 
 export const FILE_NAME_RE = /^[0-9a-f]{8,64}\.(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/;
@@ -72,11 +73,16 @@ function normExt(ext: string): string {
 // A Host header is the client's own text; only a plain host[:port] is trusted to build addresses.
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function createFileStore(dataDir: string, db: Database.Database, fallbackHost: string): FileStore {
+export function createFileStore(
+  dataDir: string,
+  db: Database.Database,
+  fallbackHost: string,
+  scratch = join(dataDir, 'tmp'),
+): FileStore {
   const dir = join(dataDir, 'files');
   const tmpDir = join(dataDir, 'tmp');
   mkdirSync(dir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(scratch, { recursive: true });
 
   const ownerGone = (owner?: FileOwner) =>
     owner?.accountId != null && !stmt(db, 'SELECT 1 FROM accounts WHERE id = ?').get(owner.accountId);
@@ -107,7 +113,7 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
   };
   const stored = (name: string): StoredFile => ({ name, rel: `${FILE_PATH}?f=${name}` });
   const tmpPath = (ext: string) =>
-    join(tmpDir, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
+    join(scratch, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
 
   const store: FileStore = {
     dir,
@@ -231,16 +237,25 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
     },
     async sweepTmp(ageMs) {
       const cutoff = Date.now() - ageMs;
-      let n = 0;
-      for (const e of await readdir(tmpDir)) {
-        const p = join(tmpDir, e);
-        const st = await stat(p).catch(() => null);
-        if (st && st.mtimeMs < cutoff) {
-          await rm(p, { recursive: true, force: true });
-          n++;
+      const sweep = async (folder: string, keep: (name: string) => boolean) => {
+        let n = 0;
+        for (const e of await readdir(folder).catch(() => [] as string[])) {
+          if (keep(e)) continue;
+          const p = join(folder, e);
+          const st = await stat(p).catch(() => null);
+          if (st && st.mtimeMs < cutoff) {
+            await rm(p, { recursive: true, force: true });
+            n++;
+          }
         }
-      }
-      return n;
+        return n;
+      };
+      // The folders of live runs (this one, or a second service on the same data) stay however quiet they
+      // were; inside this run's own folder only old leftovers go.
+      const own = scratch === tmpDir ? null : relative(tmpDir, scratch);
+      return (
+        (await sweep(tmpDir, (e) => e === own || isLiveRun(e))) + (own ? await sweep(scratch, (e) => e === 'pids') : 0)
+      );
     },
   };
   return store;
@@ -248,7 +263,7 @@ export function createFileStore(dataDir: string, db: Database.Database, fallback
 
 export default fp(
   async function filesPlugin(app: FastifyInstance) {
-    app.decorate('files', createFileStore(app.cfg.dataDir, app.db, `${app.cfg.host}:${app.cfg.port}`));
+    app.decorate('files', createFileStore(app.cfg.dataDir, app.db, `${app.cfg.host}:${app.cfg.port}`, app.scratch.dir));
   },
-  { name: 'files', dependencies: ['db'] },
+  { name: 'files', dependencies: ['db', 'scratch'] },
 );

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface LoggedRequest {
@@ -28,6 +28,27 @@ export class RequestLog {
   clear(): void {
     this.buf = [];
     this.next = 0;
+  }
+}
+
+/**
+ * One line per request, written when it is answered: what was asked, by whom, how it ended. Bodies and headers
+ * never go in (they carry passwords, tokens and uploads); nothing is written when the request comes in.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      reqId: req.id,
+      method: req.method,
+      url: req.url.split('?', 1)[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      account: req.account?.id,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
   }
 }
 

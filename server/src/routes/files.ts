@@ -21,7 +21,6 @@ export default async function filesRoutes(app: FastifyInstance) {
       join(app.files.dir, f),
       {
         type: CONTENT_TYPES[ext] ?? 'application/octet-stream',
-        etag: `"${f}"`,
         cacheControl: 'no-cache',
         disposition: dl ? attachment(`Vessaro数字人_${Date.now()}.${ext}`) : undefined,
       },

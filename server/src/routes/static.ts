@@ -1,7 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { attachment, sendFile } from '../http/sendfile';
 
@@ -18,6 +17,8 @@ export default async function staticRoutes(app: FastifyInstance) {
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build leaves .br and .gz beside every text file.
+      preCompressed: true,
       // Service-relative paths are answered by routes; never look them up on disk.
       allowedPath: (path) =>
         !path.startsWith('/wallet/') && !path.startsWith('/proxy/') && !path.startsWith('/__test/'),
@@ -55,7 +56,6 @@ export default async function staticRoutes(app: FastifyInstance) {
         ? 'application/zip'
         : 'application/octet-stream';
     const path = join(dlDir, name);
-    const st = await stat(path).catch(() => null);
     // Bundle archives are named by their id and never rewritten; packages keep their name across releases.
     const immutable = name.startsWith('bundle-') && lower.endsWith('.zip');
     return sendFile(
@@ -66,7 +66,6 @@ export default async function staticRoutes(app: FastifyInstance) {
         type,
         disposition: attachment(name),
         cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        etag: st ? `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"` : undefined,
       },
       missing,
     );

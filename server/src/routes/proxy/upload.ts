@@ -33,7 +33,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const kind = fileType as UploadKind;
       if (!file) throw new AppError('缺少上传文件 file');
       if (file.length === 0) throw new AppError('上传的文件是空的');
-      const s = sniff(file);
+      const s = await sniff(file);
       if (!s || !s.kinds.includes(kind)) throw new AppError(`文件内容不是支持的${KIND_NAME[kind]}格式`);
       const stored = await app.files.put(file, storedExt(s, kind), { accountId: req.account!.id, kind });
       const data: UploadDataT = { fileName: stored.rel, fileUrl: app.files.absUrl(req, stored.rel) };

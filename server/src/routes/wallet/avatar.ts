@@ -151,13 +151,13 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
     let gone: Gone[];
     try {
       if (form.files.photo?.length) {
-        const s = sniff(form.files.photo);
+        const s = await sniff(form.files.photo);
         if (!s || !s.kinds.includes('image')) throw new AppError('档案照片不是支持的图片格式');
         photo = (await app.files.put(form.files.photo, s.ext, use)).name;
       }
       if (form.files.voice?.length) {
         // "v.wav" is only the field's file name; the content decides the format.
-        const s = sniff(form.files.voice);
+        const s = await sniff(form.files.voice);
         if (!s || !s.kinds.includes('audio')) throw new AppError('档案声音不是支持的音频格式');
         const ext = s.ext === 'mp4' ? 'm4a' : s.ext;
         voice = (await app.files.put(form.files.voice, ext, use)).name;

@@ -44,7 +44,7 @@ export default async function buyFeedbackRoutes(app: FastifyInstance): Promise<v
       if (!m) throw new AppError('请先上传付款截图');
       const buf = Buffer.from(m[1]!, 'base64');
       if (buf.length > SHOT_MAX) throw new AppError('截图太大（上限 8MB），请换一张或截小一点再传');
-      const kind = sniff(buf);
+      const kind = await sniff(buf);
       if (!kind || !kind.kinds.includes('image')) throw new AppError('付款截图不是图片，请重新选择');
       if (pendingCount(app.db, phone) >= MANUAL_PENDING_MAX)
         throw new AppError('这个手机号已有多笔付款待核对，请耐心等待处理，无需重复提交');

@@ -48,13 +48,13 @@ function dataUrl(buf: Buffer, ext: string): string {
 }
 
 /** Decodes the app's Base64 data address of a recording and checks that it is sound. */
-export function decodeSample(audio: string | undefined): { buf: Buffer; ext: string } {
+export async function decodeSample(audio: string | undefined): Promise<{ buf: Buffer; ext: string }> {
   const s = (audio ?? '').trim();
   const m = /^data:[^,]*?;base64,(.*)$/s.exec(s);
   if (!m) throw new AppError('缺少录音（需要 Base64 数据地址）');
   const buf = Buffer.from(m[1], 'base64');
   if (!buf.length) throw new AppError('录音是空的');
-  const kind = sniff(buf);
+  const kind = await sniff(buf);
   if (!kind || !kind.kinds.includes('audio')) throw new AppError('录音格式无法识别');
   return { buf, ext: kind.ext === 'mp4' ? 'm4a' : kind.ext };
 }
@@ -128,7 +128,7 @@ export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
       case 'tempo': {
         const speed = Number(body.tempo);
         if (!Number.isFinite(speed) || speed < 0.5 || speed > 2) throw new AppError('语速超出范围（0.5× ~ 2.0×）');
-        const sample = decodeSample(body.audio);
+        const sample = await decodeSample(body.audio);
         const inFile = app.files.tmpPath(sample.ext);
         const outFile = app.files.tmpPath('mp3');
         try {

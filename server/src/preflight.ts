@@ -1,0 +1,100 @@
+// Checks at start that every component the service needs works, so that a broken install is refused with
+// one clear line instead of failing every task later with a message that blames the user.
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from './config';
+import { ffmpegPath, ffprobePath } from './engine/ffmpeg';
+import { captionFont } from './engine/fonts';
+import { SpeechSynth } from './engine/tts';
+
+export class PreflightError extends Error {}
+
+const why = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n', 1)[0];
+
+function folderWritable(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    const probe = join(dir, `.write-check-${process.pid}`);
+    writeFileSync(probe, 'ok');
+    renameSync(probe, `${probe}.done`);
+    rmSync(`${probe}.done`, { force: true });
+  } catch (e) {
+    throw new PreflightError(`无法启动：数据目录不可写（${dir}：${why(e)}）`);
+  }
+}
+
+function databaseWritable(file: string): void {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    // A write that leaves nothing behind: a read-only file or folder fails here, not at the first request.
+    db.exec('SAVEPOINT write_check; CREATE TABLE write_check (x); ROLLBACK TO write_check; RELEASE write_check');
+  } catch (e) {
+    throw new PreflightError(`无法启动：数据库不可写（${file}：${why(e)}）`);
+  } finally {
+    db?.close();
+  }
+}
+
+function runs(bin: string, name: string): void {
+  const r = spawnSync(bin, ['-hide_banner', '-version'], { encoding: 'utf8', timeout: 15000 });
+  if (r.status !== 0) {
+    const detail = r.error ? why(r.error) : (r.stderr || `退出码 ${r.status ?? r.signal}`).trim().split('\n', 1)[0];
+    throw new PreflightError(`无法启动：${name} 无法运行（${bin}：${detail}）`);
+  }
+}
+
+function fontReadable(): void {
+  const font = captionFont();
+  if (!font) throw new PreflightError('无法启动：找不到字幕字体（可用 SUBTITLE_FONT 指定）');
+  try {
+    const fd = openSync(font, 'r');
+    const head = Buffer.alloc(4);
+    readSync(fd, head, 0, 4, 0);
+    closeSync(fd);
+    // OpenType, TrueType or a collection of them.
+    if (!['OTTO', 'ttcf', '\0\x01\0\0', 'true'].includes(head.toString('latin1'))) throw new Error('不是字体文件');
+  } catch (e) {
+    throw new PreflightError(`无法启动：字幕字体无法读取（${font}：${why(e)}）`);
+  }
+}
+
+async function voicesLoad(): Promise<void> {
+  const tts = new SpeechSynth(1);
+  try {
+    const wav = await tts.synth('你好', ['-v', 'cmn']);
+    if (wav.length <= 44) throw new Error('没有声音');
+  } catch (e) {
+    throw new PreflightError(`无法启动：语音合成无法加载（${why(e)}）`);
+  } finally {
+    await tts.close();
+  }
+}
+
+/** Throws a PreflightError whose message is the one line to print when a component is missing or broken. */
+export async function preflight(cfg: Config): Promise<void> {
+  folderWritable(cfg.dataDir);
+  folderWritable(join(cfg.dataDir, 'files'));
+  folderWritable(join(cfg.dataDir, 'tmp'));
+  databaseWritable(join(cfg.dataDir, 'vessaro.db'));
+  if (cfg.engineMode !== 'real') return;
+  let bin: string;
+  try {
+    bin = ffmpegPath();
+  } catch (e) {
+    throw new PreflightError(`无法启动：找不到 ffmpeg（${why(e)}）`);
+  }
+  runs(bin, 'ffmpeg');
+  let probe: string;
+  try {
+    probe = ffprobePath();
+  } catch (e) {
+    throw new PreflightError(`无法启动：找不到 ffprobe（${why(e)}）`);
+  }
+  runs(probe, 'ffprobe');
+  fontReadable();
+  await voicesLoad();
+}
