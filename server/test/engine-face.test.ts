@@ -54,7 +54,7 @@ describe('face analysis', () => {
     // stored turned a quarter, tagged orientation 6 (turn clockwise to view)
     await runFfmpeg(['-y', '-i', upright, '-vf', 'transpose=2', '-q:v', '3', p('side.jpg')], { reason: 'fixture' });
     const jpg = await readFile(p('side.jpg'));
-    const exif = Buffer.from('ffe1002245786966000049492a00080000000100120103000100000006000000000000000000', 'hex');
+    const exif = Buffer.from('ffe1002445786966000049492a00080000000100120103000100000006000000000000000000', 'hex');
     await writeFile(p('tagged.jpg'), Buffer.concat([jpg.subarray(0, 2), exif, jpg.subarray(2)]));
     const { face } = await inspectFace(p('tagged.jpg'));
     expect([face!.imageWidth, face!.imageHeight]).toEqual([720, 960]);
