@@ -332,7 +332,11 @@ describe('subtitle re-render', () => {
     );
     await t.app.jobs.runUntilEmpty();
     const ask = () =>
-      call('/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 3, subtitle: 1, text: '大家号' }, tok);
+      call(
+        '/proxy/rh_outputs.php',
+        { taskId: dh.data.taskId, app: 'dh', seconds: 3, subtitle: 1, text: '大家号' },
+        tok,
+      );
     // The first call with a text queues the subtitle burn; the address comes once it has run.
     await ask();
     await t.app.jobs.runUntilEmpty();
