@@ -213,25 +213,39 @@ export function visemeTrack(events: PhonemeEvent[], frames: number, fps: number)
   for (let f = 0; f < frames; f++) {
     const t = (f + 0.5) / fps;
     while (lo < sorted.length && sorted[lo].t + sorted[lo].d < t - 0.3) lo++;
-    let W = 0.05; // rest: the mouth closes in pauses
     let o = 0;
     let wd = 0;
     let pr = 0;
+    let W = 0;
+    let gap = Infinity;
     for (let k = lo; k < sorted.length && sorted[k].t < t + 0.3; k++) {
       const e = sorted[k];
+      gap = Math.min(gap, Math.max(0, e.t - t, t - e.t - e.d));
       const v = visemeOf(e.ph);
       const c = e.t + e.d / 2;
       const half = Math.max(0.02, e.d / 2);
       const dist = Math.max(0, Math.abs(t - c) - half * 0.6);
-      const w = v.dom * Math.exp(-((dist / (0.045 + 0.25 * half)) ** 2) * (1 + v.dom / 3));
+      const w = v.dom * Math.exp(-((dist / (0.05 + 0.3 * half)) ** 2));
       W += w;
       o += w * v.open;
       wd += w * v.wide;
       pr += w * v.press;
     }
+    // rest, lips together, takes over within a few frames of silence
+    const rest = 0.05 + 4 * (gap === Infinity ? 1 : Math.min(1, Math.max(0, (gap - 0.02) / 0.12)) ** 2);
+    W += rest;
     open[f] = o / W;
     wide[f] = wd / W;
     press[f] = pr / W;
+  }
+  // lips cannot jump between shapes within one frame: a short smoothing kernel
+  for (const v of [open, wide, press]) {
+    const c = Float32Array.from(v);
+    for (let f = 0; f < frames; f++) {
+      const a = c[Math.max(0, f - 1)];
+      const b = c[Math.min(frames - 1, f + 1)];
+      v[f] = 0.25 * a + 0.5 * c[f] + 0.25 * b;
+    }
   }
   const beats = sorted.filter((e) => e.stress).map((e) => e.t);
   return { open, wide, press, beats };
