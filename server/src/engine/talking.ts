@@ -14,7 +14,7 @@ import { fitLongSide, jpegOrientation, orientationFilter } from './image';
 import { cropPlanes, frame420, pasteRegion, photoPlanes } from './render/planes';
 import { RenderPool } from './render/pool';
 import type { FaceRig, Pose } from './render/warp';
-import { TRACK_RATE, audioTrack } from './timeline/audio';
+import { TRACK_RATE, audioTrack, gateByLoudness, loudness } from './timeline/audio';
 import { blinkAt, blinkTimes, headMotion } from './timeline/life';
 import { speechEvents } from './timeline/speech-memo';
 import { visemeTrack, type MouthTrack } from './timeline/visemes';
@@ -46,9 +46,9 @@ export async function decodeMono(file: string, signal?: AbortSignal, seconds?: n
 
 // Mouth track of the sound: phoneme times when we synthesised it, its voice band otherwise.
 export async function mouthTrack(file: string, frames: number, signal?: AbortSignal): Promise<MouthTrack> {
-  const events = await speechEvents(file);
-  if (events?.length) return visemeTrack(events, frames, FPS);
-  return audioTrack(await decodeMono(file, signal), frames, FPS);
+  const [events, x] = await Promise.all([speechEvents(file), decodeMono(file, signal)]);
+  if (events?.length) return gateByLoudness(visemeTrack(events, frames, FPS), loudness(x, frames, FPS));
+  return audioTrack(x, frames, FPS);
 }
 
 async function headBytes(file: string, n: number): Promise<Buffer> {

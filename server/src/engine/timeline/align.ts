@@ -17,10 +17,10 @@ export function envelope(x: Float32Array, sampleRate: number): Float64Array {
   return out;
 }
 
-// Runs of sound as [start, end) in envelope frames, pauses under 120 ms bridged.
+// Runs of sound as [start, end) in envelope frames, pauses under 100 ms bridged.
 export function speechRuns(env: Float64Array): Array<[number, number]> {
   const sorted = Array.from(env).sort((a, b) => a - b);
-  const bar = (sorted[Math.floor(sorted.length * 0.95)] ?? 0) * 0.04;
+  const bar = (sorted[Math.floor(sorted.length * 0.95)] ?? 0) * 0.12;
   const runs: Array<[number, number]> = [];
   let start = -1;
   for (let f = 0; f <= env.length; f++) {
@@ -28,7 +28,7 @@ export function speechRuns(env: Float64Array): Array<[number, number]> {
     if (on && start < 0) start = f;
     if (!on && start >= 0) {
       const last = runs[runs.length - 1];
-      if (last && start - last[1] < 12) last[1] = f;
+      if (last && start - last[1] < 10) last[1] = f;
       else runs.push([start, f]);
       start = -1;
     }

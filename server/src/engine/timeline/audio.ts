@@ -60,6 +60,20 @@ export function envelopeDb(b: Bands): Float64Array {
   return out;
 }
 
+// Voice-band loudness per frame, 0 (30 dB under the clip's loud parts, or its noise floor) to 1.
+export function loudness(x: Float32Array, frames: number, fps: number): Float64Array {
+  const db = envelopeDb(bandEnergies(x, frames, fps));
+  const ref = quantile(db, 0.95);
+  const floor = Math.max(ref - 30, quantile(db, 0.1) + 3);
+  return db.map((v) => (ref > floor ? Math.min(1, Math.max(0, (v - floor) / (ref - floor))) : 0));
+}
+
+// Phoneme shapes held to the sound: a vowel the speech swallows or a pause the layout missed closes the jaw.
+export function gateByLoudness(track: MouthTrack, level: ArrayLike<number>): MouthTrack {
+  const open = track.open.map((o, f) => o * (0.25 + 0.75 * Math.sqrt(level[f] ?? 0)));
+  return { ...track, open };
+}
+
 export function audioTrack(x: Float32Array, frames: number, fps: number): MouthTrack {
   const b = bandEnergies(x, frames, fps);
   const db = envelopeDb(b);

@@ -32,7 +32,7 @@ interface Viseme extends Shape {
 
 const V = (open: number, wide: number, press: number, dom: number): Viseme => ({ open, wide, press, dom });
 
-const CLOSED = V(0, 0, 1, 6);
+const CLOSED = V(0, 0, 1, 4);
 const LABIODENTAL = V(0.06, 0.15, 0.45, 3);
 const TONGUE = V(0.18, 0.1, 0, 0.4);
 const SIBILANT = V(0.1, 0.35, 0, 0.9);
@@ -185,7 +185,11 @@ export function layOut(syllables: Syllable[], bounds: Array<[number, number]>): 
     const [t0, t1] = bounds[k];
     const d = Math.max(0.01, t1 - t0);
     const ph = syl.phonemes;
+    const high = (p: string) => p === 'i' || p === 'u' || p === 'y';
     const w = ph.map((p, n) => {
+      // a medial glide (i-a, u-o) is short; so is the tail of a falling diphthong (a-i, a-u)
+      if (high(p) && isVowel(ph[n + 1] ?? '')) return 0.4;
+      if (high(p) && n > 0 && isVowel(ph[n - 1])) return 0.6;
       if (isVowel(p)) return 1;
       if (n === ph.length - 1 && (p === 'n' || p === 'N')) return 0.45;
       return visemeOf(p) === CLOSED ? 0.35 : 0.5;
@@ -225,7 +229,8 @@ export function visemeTrack(events: PhonemeEvent[], frames: number, fps: number)
       const c = e.t + e.d / 2;
       const half = Math.max(0.02, e.d / 2);
       const dist = Math.max(0, Math.abs(t - c) - half * 0.6);
-      const w = v.dom * Math.exp(-((dist / (0.05 + 0.3 * half)) ** 2));
+      // sounds that hold their shape hard (closures, rounding) hold it over a shorter reach
+      const w = v.dom * Math.exp(-((dist / (0.05 + 0.3 * half)) ** 2) * (1 + v.dom / 2));
       W += w;
       o += w * v.open;
       wd += w * v.wide;
