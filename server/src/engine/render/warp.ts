@@ -171,8 +171,9 @@ function mouthMap(m: MouthRig, mp: MouthPose, x: number, y: number, out: Float64
   const lat = side * Math.exp(-((tr / 0.9) ** 2));
   const ss = s * (1 - (1 - 1 / mp.wf) * lat);
   const e = lipProfile(ss);
+  const e8 = e > 0 ? Math.pow(e, 0.8) : 0;
   const g0 = -mp.U * e;
-  const g1 = mp.J * Math.pow(e, 0.8);
+  const g1 = mp.J * e8;
   let ts: number;
   let cover = 0;
   if (tr < g0 || !mp.open) {
@@ -186,7 +187,7 @@ function mouthMap(m: MouthRig, mp: MouthPose, x: number, y: number, out: Float64
     for (let k = 0; k < 3; k++) {
       const kk = smooth(0, m.chinT * 0.85, q);
       const below = q > m.chinT ? Math.exp(-(((q - m.chinT) / 0.7) ** 2)) : 1;
-      const d = mp.J * (Math.pow(e, 0.8) * (1 - kk) + jawS * kk) * below;
+      const d = mp.J * (e8 * (1 - kk) + jawS * kk) * below;
       q = tr - d;
     }
     ts = q;
@@ -212,6 +213,70 @@ function mouthMap(m: MouthRig, mp: MouthPose, x: number, y: number, out: Float64
       interior(ss, tr, g0, g1, out);
     }
   }
+  return true;
+}
+
+// The mouth's mapping away from the lips is smooth: it is worked out once a frame on a grid in the mouth's
+// own units and read back by interpolation; only the lips and the gap between them are traced exactly.
+const GRID = 0.08;
+interface MouthField {
+  s0: number;
+  t0: number;
+  cols: number;
+  rows: number;
+  // source position (x, y in frame pixels) at each grid point
+  at: Float64Array;
+}
+
+function mouthField(m: MouthRig, mp: MouthPose): MouthField {
+  const s0 = -2.6;
+  const t0 = m.noseT - 0.3;
+  const cols = Math.ceil(5.2 / GRID) + 1;
+  const rows = Math.ceil((m.chinT + 1.6 - t0) / GRID) + 1;
+  const at = new Float64Array(cols * rows * 2);
+  const tmp = new Float64Array(6);
+  for (let r = 0; r < rows; r++)
+    for (let c = 0; c < cols; c++) {
+      const s = s0 + c * GRID;
+      const t = t0 + r * GRID;
+      const x = m.cx + (s * m.ux - t * m.uy) * m.a;
+      const y = m.cy + (s * m.uy + t * m.ux) * m.a;
+      if (!mouthMap(m, mp, x, y, tmp)) {
+        tmp[0] = x;
+        tmp[1] = y;
+      }
+      at[(r * cols + c) * 2] = tmp[0];
+      at[(r * cols + c) * 2 + 1] = tmp[1];
+    }
+  return { s0, t0, cols, rows, at };
+}
+
+// Source of a point of the mouth box: exact near the lips, from the grid elsewhere.
+function mouthLookup(m: MouthRig, mp: MouthPose, fld: MouthField, x: number, y: number, out: Float64Array): boolean {
+  const dx = x - m.cx;
+  const dy = y - m.cy;
+  const s = (dx * m.ux + dy * m.uy) / m.a;
+  const t = (-dx * m.uy + dy * m.ux) / m.a;
+  if (s < -2.6 || s > 2.6 || t < m.noseT - 0.3 || t > m.chinT + 1.6) return false;
+  const tr = t - m.curve * s * s;
+  if (mp.open && s > -1.2 && s < 1.2 && tr > -mp.U - 0.25 && tr < mp.J + 0.25) return mouthMap(m, mp, x, y, out);
+  const gc = (s - fld.s0) / GRID;
+  const gr = (t - fld.t0) / GRID;
+  const c0 = Math.min(fld.cols - 2, Math.max(0, gc | 0));
+  const r0 = Math.min(fld.rows - 2, Math.max(0, gr | 0));
+  const fc = gc - c0;
+  const fr = gr - r0;
+  const a = fld.at;
+  const i00 = (r0 * fld.cols + c0) * 2;
+  const i10 = i00 + 2;
+  const i01 = i00 + fld.cols * 2;
+  const i11 = i01 + 2;
+  for (let k = 0; k < 2; k++) {
+    const top = a[i00 + k] + (a[i10 + k] - a[i00 + k]) * fc;
+    const bot = a[i01 + k] + (a[i11 + k] - a[i01 + k]) * fc;
+    out[k] = top + (bot - top) * fr;
+  }
+  out[2] = 0;
   return true;
 }
 
@@ -290,6 +355,31 @@ const toY = (r: number, g: number, b: number) => 16 + (65.481 * r + 128.553 * g 
 const toU = (r: number, g: number, b: number) => 128 + (-37.797 * r - 74.203 * g + 112 * b) / 255;
 const toV = (r: number, g: number, b: number) => 128 + (112 * r - 93.786 * g - 18.214 * b) / 255;
 
+// Axis-aligned box, in frame pixels, of a rectangle given in a feature's own (s, t) units.
+function boxOf(
+  cx: number,
+  cy: number,
+  ux: number,
+  uy: number,
+  a: number,
+  s0: number,
+  s1: number,
+  t0: number,
+  t1: number,
+): [number, number, number, number] {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const s of [s0, s1])
+    for (const t of [t0, t1]) {
+      xs.push(cx + (s * ux - t * uy) * a);
+      ys.push(cy + (s * uy + t * ux) * a);
+    }
+  return [Math.min(...xs) - 1, Math.min(...ys) - 1, Math.max(...xs) + 1, Math.max(...ys) + 1];
+}
+
+const inBox = (b: [number, number, number, number], x: number, y: number) =>
+  x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3];
+
 // Renders the region of one frame into `out` (region-sized Y, half-size U and V).
 export function renderFrame(rig: FaceRig, src: Planes, mask: Float32Array, pose: Pose, out: RegionFrame): void {
   const { region: r, source: sr, head: hd, mouth: m, eyes } = rig;
@@ -298,12 +388,20 @@ export function renderFrame(rig: FaceRig, src: Planes, mask: Float32Array, pose:
   const sinR = Math.sin(pose.roll);
   const still = pose.roll === 0 && pose.dx === 0 && pose.dy === 0;
   const moving = mp.open || mp.press > 0 || mp.wf !== 1;
+  const mouthBox = boxOf(m.cx, m.cy, m.ux, m.uy, m.a, -2.6, 2.6, m.noseT - 0.3, m.chinT + 1.6);
+  const eyeBox = eyes.map((e) => boxOf(e.cx, e.cy, e.ux, e.uy, e.a, -1.3, 1.3, e.up - 1.1, e.low * 1.6 + 0.12));
+  const [b0, b1] = pose.blink;
+  const field = moving ? mouthField(m, mp) : null;
   const tmp = new Float64Array(6);
-  // per 2×2 block: mean source position and interior colour, for the chroma sample
+  const sw = src.w;
+  const sh = src.h;
+  const sy0 = src.y;
+  // per 2×2 block: summed source position and interior colour, for the chroma sample
   const hw = r.w >> 1;
   const bx = new Float64Array(hw);
   const by = new Float64Array(hw);
   const bc = new Float64Array(hw * 4);
+  const outY = out.y;
   for (let j = 0; j < r.h; j++) {
     if ((j & 1) === 0) {
       bx.fill(0);
@@ -311,9 +409,10 @@ export function renderFrame(rig: FaceRig, src: Planes, mask: Float32Array, pose:
       bc.fill(0);
     }
     const oy = r.y + j;
+    const row = j * r.w;
     for (let i = 0; i < r.w; i++) {
       const ox = r.x + i;
-      const w = mask[j * r.w + i];
+      const w = mask[row + i];
       let x = ox;
       let y = oy;
       if (w > 0 && !still) {
@@ -327,41 +426,57 @@ export function renderFrame(rig: FaceRig, src: Planes, mask: Float32Array, pose:
       }
       let cover = 0;
       // the mouth and lids fade out inside their own boxes, so they need no mask
-      if (moving && mouthMap(m, mp, x, y, tmp)) {
+      if (field && inBox(mouthBox, x, y) && mouthLookup(m, mp, field, x, y, tmp)) {
         x = tmp[0];
         y = tmp[1];
         cover = tmp[2];
       }
-      if (pose.blink[0] > 0 && eyeMap(eyes[0], pose.blink[0], x, y, tmp)) {
+      if (b0 > 0 && inBox(eyeBox[0], x, y) && eyeMap(eyes[0], b0, x, y, tmp)) {
         x = tmp[0];
         y = tmp[1];
-      } else if (pose.blink[1] > 0 && eyeMap(eyes[1], pose.blink[1], x, y, tmp)) {
+      } else if (b1 > 0 && inBox(eyeBox[1], x, y) && eyeMap(eyes[1], b1, x, y, tmp)) {
         x = tmp[0];
         y = tmp[1];
       }
-      const sx = x - sr.x;
-      const sy = y - sr.y;
-      let Y = sample(src.y, src.w, src.h, sx, sy);
+      let sx = x - sr.x;
+      let sy = y - sr.y;
+      if (sx < 0) sx = 0;
+      else if (sx > sw - 1) sx = sw - 1;
+      if (sy < 0) sy = 0;
+      else if (sy > sh - 1) sy = sh - 1;
+      // bilinear, written out: this is the innermost loop of the renderer
+      const x0 = sx | 0;
+      const y0 = sy | 0;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const p0 = y0 * sw + x0;
+      const p1 = y0 + 1 < sh ? p0 + sw : p0;
+      const dx = x0 + 1 < sw ? 1 : 0;
+      const top = sy0[p0] + (sy0[p0 + dx] - sy0[p0]) * fx;
+      const bot = sy0[p1] + (sy0[p1 + dx] - sy0[p1]) * fx;
+      let Y = top + (bot - top) * fy;
       const k = i >> 1;
       if (cover > 0) {
-        const [cr, cg, cb] = [tmp[3], tmp[4], tmp[5]];
+        const cr = tmp[3];
+        const cg = tmp[4];
+        const cb = tmp[5];
         Y += (toY(cr, cg, cb) - Y) * cover;
         bc[k * 4] += cover;
         bc[k * 4 + 1] += cr * cover;
         bc[k * 4 + 2] += cg * cover;
         bc[k * 4 + 3] += cb * cover;
       }
-      out.y[j * r.w + i] = Y;
+      outY[row + i] = Y;
       bx[k] += sx;
       by[k] += sy;
     }
     if (j & 1) {
-      const row = (j >> 1) * hw;
+      const crow = (j >> 1) * hw;
       for (let k = 0; k < hw; k++) {
         const sx = bx[k] / 4;
         const sy = by[k] / 4;
-        let U = sample(src.u, src.w, src.h, sx, sy);
-        let V = sample(src.v, src.w, src.h, sx, sy);
+        let U = sample(src.u, sw, sh, sx, sy);
+        let V = sample(src.v, sw, sh, sx, sy);
         const cov = bc[k * 4];
         if (cov > 0) {
           const a = cov / 4;
@@ -371,8 +486,8 @@ export function renderFrame(rig: FaceRig, src: Planes, mask: Float32Array, pose:
           U += (toU(cr, cg, cb) - U) * a;
           V += (toV(cr, cg, cb) - V) * a;
         }
-        out.u[row + k] = U;
-        out.v[row + k] = V;
+        out.u[crow + k] = U;
+        out.v[crow + k] = V;
       }
     }
   }
