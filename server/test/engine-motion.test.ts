@@ -241,8 +241,8 @@ describe('warp at the frame edges', () => {
 describe('voice equaliser', () => {
   const bands = (f: (k: number) => number) => BAND_EDGES.slice(1).map((_, k) => f(k));
   test('moves toward the target within ±12 dB, level kept, nothing outside the band both have', () => {
-    const from = { bands: bands(() => 1), topHz: 7000 };
-    const to = { bands: bands((k) => (k < 5 ? 1e3 : 1)), topHz: 3150 };
+    const from = { bands: bands(() => -20), topHz: 7000 };
+    const to = { bands: bands((k) => (k < 5 ? 10 : -20)), topHz: 3150 };
     const g = matchGains(from, to);
     const inBand = g.filter((_, k) => BAND_EDGES[k + 1] <= 3150);
     expect(Math.max(...g)).toBeLessThanOrEqual(12);

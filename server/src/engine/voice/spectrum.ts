@@ -1,12 +1,15 @@
 import { fft } from '../dsp';
 
-// Edges of the equaliser bands in Hz (about a third of an octave each, 100 Hz – 7 kHz).
-export const BAND_EDGES = [
-  100, 125, 160, 200, 250, 315, 400, 500, 630, 800, 1000, 1250, 1600, 2000, 2500, 3150, 4000, 5000, 6300, 7000,
-];
+// Edges of the equaliser bands in Hz: 26 bands evenly spaced on the mel scale from 100 Hz to 7 kHz, the
+// resolution at which the ear (and a speaker comparison) tells voices apart.
+const mel = (f: number) => 2595 * Math.log10(1 + f / 700);
+const unmel = (m: number) => 700 * (10 ** (m / 2595) - 1);
+export const BAND_EDGES = Array.from({ length: 27 }, (_, k) =>
+  Math.round(unmel(mel(100) + ((mel(7000) - mel(100)) * k) / 26)),
+);
 
 export interface Spectrum {
-  // mean power per band over the voiced frames
+  // mean level per band in dB over the voiced frames (the mean of the log: what a listener averages)
   bands: number[];
   // the highest band edge the recording really has (a phone sample stops near 3.4 kHz)
   topHz: number;
@@ -40,32 +43,29 @@ export function averageSpectrum(x: Float32Array, sampleRate: number): Spectrum {
   if (!frames.length) return { bands, topHz: 0 };
   const bar = [...energy].sort((a, b) => a - b)[Math.floor(energy.length * 0.5)] * 0.5;
   const keep = frames.filter((_, k) => energy[k] >= bar);
-  const mean = new Float64Array(N / 2);
-  for (const p of keep) for (let k = 0; k < N / 2; k++) mean[k] += p[k] / keep.length;
   const hz = sampleRate / N;
   for (let b = 0; b < nb; b++) {
+    const k0 = Math.ceil(BAND_EDGES[b] / hz);
+    const k1 = Math.min(N / 2, Math.ceil(BAND_EDGES[b + 1] / hz));
     let sum = 0;
-    let n = 0;
-    for (let k = Math.ceil(BAND_EDGES[b] / hz); k < Math.min(N / 2, BAND_EDGES[b + 1] / hz); k++) {
-      sum += mean[k];
-      n++;
+    for (const p of keep) {
+      let e = 0;
+      for (let k = k0; k < Math.max(k0 + 1, k1); k++) e += p[Math.min(k, N / 2 - 1)];
+      sum += 10 * Math.log10(e / Math.max(1, k1 - k0) + 1e-12);
     }
-    bands[b] = n ? sum / n : 0;
+    bands[b] = sum / keep.length;
   }
-  // the band stops where the level falls 45 dB under the loudest band
+  // the band stops where the level falls 55 dB under the loudest band
   const peak = Math.max(...bands);
   let top = 0;
-  for (let b = 0; b < nb; b++)
-    if (bands[b] > peak * 10 ** -4.5 && BAND_EDGES[b + 1] <= sampleRate / 2) top = BAND_EDGES[b + 1];
+  for (let b = 0; b < nb; b++) if (bands[b] > peak - 55 && BAND_EDGES[b + 1] <= sampleRate / 2) top = BAND_EDGES[b + 1];
   return { bands, topHz: top };
 }
 
 // Gains in dB (±12) that move `from` toward `to` inside the band both have, the overall level left alone.
 export function matchGains(from: Spectrum, to: Spectrum, limit = 12): number[] {
   const top = Math.min(from.topHz, to.topHz);
-  const raw = from.bands.map((f, b) =>
-    BAND_EDGES[b + 1] <= top && f > 0 && to.bands[b] > 0 ? 10 * Math.log10(to.bands[b] / f) : NaN,
-  );
+  const raw = from.bands.map((f, b) => (BAND_EDGES[b + 1] <= top ? to.bands[b] - f : NaN));
   const valid = raw.filter((g) => Number.isFinite(g));
   if (!valid.length) return raw.map(() => 0);
   const mean = valid.reduce((a, b) => a + b, 0) / valid.length;
