@@ -107,7 +107,6 @@ function pearson(a: number[], b: number[]): number {
   return sab / Math.sqrt(saa * sbb);
 }
 
-const dark = (px: Buffer) => px.reduce((n, v) => n + (v < 70 ? 1 : 0), 0);
 const hash = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 
 describe('talking head', () => {
@@ -131,10 +130,12 @@ describe('talking head', () => {
   ])('the mouth opens with %s: openness follows the loudness (r ≥ 0.6)', async (name, extra) => {
     const out = await render(`m-${name.length}`, extra());
     const frames = await boxFrames(out, mouthBox());
-    const open = frames.map(dark);
+    // dark pixels: the open mouth's interior (lips and skin are far lighter)
+    const open = frames.map((f) => f.reduce((n, v) => n + (v < 70 ? 1 : 0), 0));
     const env = await envelope(speech, frames.length);
-    // the rest frame is shut, some frames are wide open
-    expect(open[0]).toBeLessThan(Math.max(...open) * 0.2);
+    // some frames are wide open, and in the pause between clauses the mouth is shut again
+    expect(Math.max(...open)).toBeGreaterThan(50);
+    expect(Math.min(...open.slice(5, -5))).toBeLessThan(Math.max(...open) * 0.2);
     expect(pearson(open, env)).toBeGreaterThanOrEqual(0.6);
   });
 

@@ -142,11 +142,13 @@ interface MouthPose {
 }
 
 function mouthPose(p: Pose): MouthPose {
-  const J = 0.85 * clamp01(p.open);
+  // firmly pressed lips meet whatever the jaw does
+  const shut = 1 - smooth(0.4, 0.9, p.press);
+  const J = 0.85 * clamp01(p.open) * shut;
   const wide = Math.max(-1, Math.min(1, p.wide));
   return {
     J,
-    U: 0.12 * clamp01(p.open),
+    U: 0.12 * clamp01(p.open) * shut,
     wf: 1 + (wide >= 0 ? 0.1 : 0.22) * wide,
     press: clamp01(p.press),
     open: J > 0.004,
