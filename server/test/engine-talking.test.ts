@@ -157,4 +157,44 @@ describe('talking head', () => {
     });
     expect([v.width, v.height]).toEqual([480, 640]);
   });
+
+  test('lipsync: the mouth of a still source video follows new speech; a source without a face is kept', async () => {
+    // the photo as a 4 s video at its own size
+    await runFfmpeg(
+      ['-y', '-loop', '1', '-i', photo, '-t', '4', '-r', '25', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', p('src.mp4')],
+      { reason: 'fixture' },
+    );
+    const v = await engine.lipsync({
+      videoFile: p('src.mp4'),
+      audioFile: recorded,
+      outFile: p('lip.mp4'),
+      cleanFile: p('lip.clean.mp4'),
+      posterFile: p('lip.jpg'),
+      mark: false,
+      subtitles: null,
+    });
+    expect([v.width, v.height]).toEqual([480, 640]);
+    expect(Math.abs(v.seconds - 4)).toBeLessThan(0.2);
+    const frames = await boxFrames(p('lip.mp4'), mouthBox());
+    const open = frames.map((f) => f.reduce((n, x) => n + (x < 70 ? 1 : 0), 0));
+    expect(pearson(open, await envelope(speech, frames.length))).toBeGreaterThanOrEqual(0.6);
+
+    await runFfmpeg(
+      ['-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2', '-pix_fmt', 'yuv420p', p('noface.mp4')],
+      { reason: 'fixture' },
+    );
+    await engine.lipsync({
+      videoFile: p('noface.mp4'),
+      audioFile: recorded,
+      outFile: p('kept.mp4'),
+      cleanFile: p('kept.clean.mp4'),
+      posterFile: p('kept.jpg'),
+      mark: false,
+      subtitles: null,
+    });
+    const whole = { x: 0, y: 0, w: 320, h: 240 };
+    const [a, b] = await Promise.all([boxFrames(p('noface.mp4'), whole), boxFrames(p('kept.mp4'), whole)]);
+    const diff = a[20].reduce((sum, x, i) => sum + Math.abs(x - b[20][i]), 0) / a[20].length;
+    expect(diff).toBeLessThan(3);
+  });
 });

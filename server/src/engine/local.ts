@@ -6,6 +6,7 @@ import { captionFilters, linkFont, markFilter } from './encode/overlay';
 import { faceOf } from './face/cache';
 import { faceDetector } from './face/detector';
 import { ffmpegPath, probeFile, runFfmpeg, type ProbeInfo } from './ffmpeg';
+import { lipsyncVideo } from './lipsync';
 import { renderTalking } from './talking';
 import { alignSpeech } from './timeline/align';
 import { rememberSpeech } from './timeline/speech-memo';
@@ -14,6 +15,7 @@ import type {
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
+  LipsyncInput,
   PresetSpeechInput,
   SpeechResult,
   TalkingVideoInput,
@@ -193,6 +195,10 @@ export class LocalEngine implements Engine {
       face: (file, signal) => faceOf(file, signal),
       inWorkDir: (fn) => this.inWorkDir(fn),
     });
+  }
+
+  lipsync(i: LipsyncInput): Promise<VideoResult> {
+    return lipsyncVideo(i, { preset: this.preset, crf: this.crf, inWorkDir: (fn) => this.inWorkDir(fn) });
   }
 
   async burnSubtitles(i: BurnSubtitlesInput): Promise<VideoResult> {

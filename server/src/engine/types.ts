@@ -44,6 +44,19 @@ export interface TalkingVideoInput {
   // same seed, same inputs: same frames (blinks and head motion are drawn from it)
   seed?: string;
 }
+export interface LipsyncInput {
+  videoFile: string;
+  // the new speech; the video keeps its length, the speech is cut or padded to it
+  audioFile: string;
+  outFile: string;
+  cleanFile: string;
+  posterFile: string;
+  mark: boolean;
+  subtitles: string | null;
+  signal?: AbortSignal;
+  // a face detection every k frames (default 5), the mesh carried between them
+  detectEvery?: number;
+}
 export interface BurnSubtitlesInput {
   cleanFile: string;
   outFile: string;
@@ -76,4 +89,6 @@ export interface Engine {
   }>;
   // The face to animate in a photo (largest face; null when none is fit to move).
   analyseFace(photoFile: string, signal?: AbortSignal): Promise<FaceAnalysis | null>;
+  // The source video with its mouth redrawn to the new speech where a face is found; its other frames kept.
+  lipsync(i: LipsyncInput): Promise<VideoResult>;
 }
