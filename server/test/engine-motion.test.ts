@@ -256,7 +256,7 @@ describe('voice equaliser', () => {
 describe('lipsync tracking between detections', () => {
   const at = (x: number): Array<[number, number, number]> => [[x, 2 * x, 0]];
   test.each([
-    ['halfway between two detections', [at(0), at(10)], 2, 5],
+    ['two fifths of the way between two detections', [at(0), at(10)], 2, 4],
     ['on a detection', [at(0), at(10)], 5, 10],
     ['after the last detection: held', [at(0), at(10)], 12, 10],
     ['next to a frame without a face: held from the side that has one', [at(4), null], 3, 4],

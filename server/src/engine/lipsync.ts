@@ -56,7 +56,8 @@ function largest(faces: RawFace[], scale: number): Point[] | null {
 // Mesh of frame k: between two detections the points move linearly from one to the other (a face seen at
 // only one side is held); none where no detection near it found a face.
 export function carryMesh(keys: Array<Point[] | null>, every: number, k: number): Point[] | null {
-  const i = Math.floor(k / every);
+  // the detection pass may end a frame early: its last face stands for the frames after it
+  const i = Math.min(Math.floor(k / every), keys.length - 1);
   const a = keys[i] ?? null;
   const b = keys[i + 1] ?? null;
   if (!a && !b) return null;
