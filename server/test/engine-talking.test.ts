@@ -70,12 +70,9 @@ function mouthBox() {
   const half = ((r[0] - l[0]) / 2) * k;
   const cx = ((l[0] + r[0]) / 2) * k;
   const cy = ((face.points[13][1] + face.points[14][1]) / 2) * k;
-  return {
-    x: Math.round(cx - half),
-    y: Math.round(cy - 0.4 * half),
-    w: Math.round(2 * half),
-    h: Math.round(1.4 * half),
-  };
+  // even corners and sides: ffmpeg crops a yuv420p picture on the chroma grid
+  const even = (v: number) => 2 * Math.round(v / 2);
+  return { x: even(cx - 1.2 * half), y: even(cy - 0.6 * half), w: even(2.4 * half), h: even(2.2 * half) };
 }
 
 // loudness of the speech per video frame
