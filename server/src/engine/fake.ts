@@ -13,6 +13,7 @@ import type {
   SpeechResult,
   TalkingVideoInput,
   FaceAnalysis,
+  LipsyncInput,
   TempoInput,
   VideoResult,
 } from './types';
@@ -131,6 +132,20 @@ export class FakeEngine implements Engine {
     const info = { ...src, seconds: p.seconds ?? src.seconds };
     this.remember(i.outFile, info);
     return { seconds: info.seconds, width: info.width ?? 0, height: info.height ?? 0 };
+  }
+
+  // The fake clip in place of the redrawn video, as long as the source says.
+  async lipsync(i: LipsyncInput): Promise<VideoResult> {
+    this.calls.push({ kind: 'talkingVideo', at: Date.now() });
+    const src = await this.probe(i.videoFile).catch(() => null);
+    if (!src?.hasVideo) throw new Error('视频无法读取');
+    const info = { ...src, hasAudio: true, acodec: 'aac' };
+    for (const out of [i.cleanFile, i.outFile]) {
+      await copyFile(ASSETS + 'clip.mp4', out);
+      this.remember(out, info);
+    }
+    await copyFile(ASSETS + 'poster.jpg', i.posterFile);
+    return { seconds: src.seconds, width: src.width ?? 0, height: src.height ?? 0 };
   }
 
   // Every readable photo holds one face in its middle; a planned failure stands for a photo without one.

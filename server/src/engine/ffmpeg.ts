@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
@@ -193,6 +193,15 @@ function withThreads(args: string[]): string[] {
     if (args[k] === '-c:v' && args[k + 1] === 'libx264') out.push(args[++k], '-threads', String(n));
   }
   return out.includes('-filter_complex') ? ['-filter_complex_threads', String(n), ...out] : out;
+}
+
+/**
+ * ffmpeg with pipes of the caller's choosing (raw frames in or out), tied to the service and given its share of
+ * threads. It takes no process slot: a streaming encoder and decoder run as a pair inside one job, which already
+ * holds its place on the job pool, and a pair waiting on each other's slot could stall for ever.
+ */
+export function spawnFfmpeg(args: string[], opts: { stdio: StdioOptions; cwd?: string }): ChildProcess {
+  return spawnTied(ffmpegPath(), ['-hide_banner', '-nostdin', ...withThreads(args)], opts);
 }
 
 export class FfmpegError extends Error {}

@@ -45,6 +45,19 @@ export interface TalkingVideoInput {
   // same seed, same inputs: same frames (blinks and head motion are drawn from it)
   seed?: string;
 }
+export interface LipsyncInput {
+  videoFile: string;
+  // the new speech; the video keeps its length, the speech is cut or padded to it
+  audioFile: string;
+  outFile: string;
+  cleanFile: string;
+  posterFile: string;
+  mark: boolean;
+  subtitles: string | null;
+  signal?: AbortSignal;
+  // a face detection every k frames (default 5), the mesh carried between them
+  detectEvery?: number;
+}
 export interface BurnSubtitlesInput {
   cleanFile: string;
   outFile: string;
@@ -87,4 +100,6 @@ export interface Engine {
   danceVideo(i: Skill.DanceInput): Promise<VideoResult>;
   voiceTransfer(i: Skill.VoiceTransferInput): Promise<Skill.VoiceTransferResult>;
   redubVideo(i: Skill.RedubInput): Promise<VideoResult>;
+  // The source video with its mouth redrawn to the new speech where a face is found; its other frames kept.
+  lipsync(i: LipsyncInput): Promise<VideoResult>;
 }

@@ -12,6 +12,7 @@ const KINDS = new Set<string>([
   'tempo',
   'burnSubtitles',
   ...SKILL_FAKE_KINDS,
+  'analyseFace',
 ]);
 
 interface Scriptable {

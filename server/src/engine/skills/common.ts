@@ -1,9 +1,7 @@
 // Shared pieces of the skill renderers: sizes per ratio, raw pixel reads and writes, work folders.
-import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { ffmpegPath, probeFile, runFfmpeg } from '../ffmpeg';
+import { probeFile, runFfmpeg, scratchDir, spawnFfmpeg } from '../ffmpeg';
 import { captionFont } from '../fonts';
 import { jpegOrientation, orientationFilter } from '../image';
 import type { Ratio } from './types';
@@ -113,16 +111,15 @@ export function pipeFfmpeg(
 ): Promise<void> {
   return new Promise((res, rej) => {
     if (signal?.aborted) return rej(new Error('已取消'));
-    const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], {
-      stdio: ['pipe', 'ignore', 'pipe'],
-      cwd,
-    });
+    const child = spawnFfmpeg(['-loglevel', 'error', ...args], { stdio: ['pipe', 'ignore', 'pipe'], cwd });
+    const stdin = child.stdin!;
+    const stderr = child.stderr!;
     let err = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (s: string) => (err = (err + s).slice(-4000)));
+    stderr.setEncoding('utf8');
+    stderr.on('data', (s: string) => (err = (err + s).slice(-4000)));
     const onAbort = () => child.kill('SIGKILL');
     signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdin.on('error', () => {});
+    stdin.on('error', () => {});
     child.on('error', (e) => rej(new Error(reason, { cause: e })));
     child.on('close', (code) => {
       signal?.removeEventListener('abort', onAbort);
@@ -133,18 +130,18 @@ export function pipeFfmpeg(
     void (async () => {
       try {
         for await (const c of chunks as AsyncIterable<Uint8Array>) {
-          if (!child.stdin.write(c)) await new Promise((r) => child.stdin.once('drain', r));
+          if (!stdin.write(c)) await new Promise((r) => stdin.once('drain', r));
         }
       } catch {
         child.kill('SIGKILL');
       }
-      child.stdin.end();
+      stdin.end();
     })();
   });
 }
 
 export async function inWorkDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'vessaro-skill-'));
+  const dir = await mkdtemp(join(scratchDir(), 'vessaro-skill-'));
   try {
     return await fn(dir);
   } finally {
