@@ -9,6 +9,8 @@ import type {
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
+  JoinResult,
+  JoinVideosInput,
   PresetSpeechInput,
   SpeechResult,
   TalkingVideoInput,
@@ -17,7 +19,7 @@ import type {
 } from './types';
 import { publicVoices, voiceById } from './voices';
 
-export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles';
+export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'joinVideos';
 export interface FakePlan {
   outcome: 'ok' | 'fail';
   ms?: number;
@@ -31,6 +33,7 @@ const REASONS: Record<FakeKind, string> = {
   tempo: '变速失败',
   talkingVideo: '视频合成失败',
   burnSubtitles: '字幕渲染失败',
+  joinVideos: '分段拼接失败',
 };
 
 const ASSETS = fileURLToPath(new URL('../../assets/fake/', import.meta.url));
@@ -117,6 +120,17 @@ export class FakeEngine implements Engine {
     const info = { ...src, seconds: p.seconds ?? src.seconds };
     this.remember(i.outFile, info);
     return { seconds: info.seconds, width: info.width ?? 0, height: info.height ?? 0 };
+  }
+
+  async joinVideos(i: JoinVideosInput): Promise<JoinResult> {
+    const p = await this.begin('joinVideos', i.signal);
+    const parts = await Promise.all(i.files.map((file) => this.probe(file)));
+    if (parts.length === 0 || parts.some((x) => !x.hasVideo)) throw new Error('分段已失效，无法拼接');
+    await copyFile(i.files[0], i.outFile);
+    const seconds = p.seconds ?? parts.reduce((sum, x) => sum + x.seconds, 0);
+    const { width = 720, height = 1280 } = parts[0];
+    this.remember(i.outFile, { ...parts[0], seconds });
+    return { seconds, width, height, copied: true };
   }
 
   private async begin(kind: FakeKind, signal?: AbortSignal): Promise<FakePlan> {

@@ -4,10 +4,13 @@ import { extname, join, resolve } from 'node:path';
 import { ffmpegPath, probeFile, runFfmpeg, type ProbeInfo } from './ffmpeg';
 import { captionFont } from './fonts';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
+import { joinVideos } from './join';
 import { medianPitch } from './pitch';
 import { captionLayout, splitCaptions, timeCaptions } from './subtitles';
 import { SpeechSynth } from './tts';
 import type {
+  JoinResult,
+  JoinVideosInput,
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
@@ -128,6 +131,10 @@ export class LocalEngine implements Engine {
 
   async close(): Promise<void> {
     await this.tts.close();
+  }
+
+  joinVideos(i: JoinVideosInput): Promise<JoinResult> {
+    return joinVideos(i);
   }
 
   probe(file: string): Promise<ProbeInfo> {

@@ -67,4 +67,16 @@ export interface Engine {
     vcodec?: string;
     acodec?: string;
   }>;
+  // One video of the pieces played back to back.
+  joinVideos(i: JoinVideosInput): Promise<JoinResult>;
+}
+export interface JoinVideosInput {
+  // In playing order; all H.264/AAC mp4 of the same frame size join without re-encoding.
+  files: string[];
+  outFile: string;
+  signal?: AbortSignal;
+}
+export interface JoinResult extends VideoResult {
+  // false when the pieces differed and had to be encoded again
+  copied: boolean;
 }

@@ -4,6 +4,7 @@ import { createEngine } from '../engine/index';
 import type { Engine } from '../engine/types';
 import { JobPool } from './pool';
 import { dhHandler, voiceHandler } from './tasks';
+import { JOIN_KIND, SEG_KIND, joinHandler, segHandler } from './long';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ export default fp(
     const pool = new JobPool(app.db, { concurrency: app.cfg.workerConcurrency, leaseMs: LEASE_MS, log: app.log });
     pool.register('voice', voiceHandler(app.engine, app.files, app.db));
     pool.register('dh', dhHandler(app.engine, app.files, app.db));
+    pool.register(SEG_KIND, segHandler(app.engine, app.files, app.db));
+    pool.register(JOIN_KIND, joinHandler(app.engine, app.files, app.db));
     app.decorate('jobs', pool);
     app.addHook('onReady', async () => pool.start());
     app.addHook('onClose', async () => pool.stop(GRACE_MS));
