@@ -23,6 +23,7 @@ import { initProfiles } from './works/profiles';
 import { paintCloudState } from './works/avcloud';
 import { pvLoad, pvPaint } from './create/voices';
 import { connectVoices } from './create/voicesWire';
+import { connectLong } from './create/long';
 
 // ---- Top level, in load order -------------------------------------------------------------
 // service access: notifier and token set-up
@@ -40,6 +41,8 @@ runStep('inputs', () => {
   connectRecGate();
   connectRecording();
 });
+// long scripts plug their steps into the flow
+runStep('long', connectLong);
 // consent prompt of the web edition arranged
 runStep('account', initAccount);
 runStep('lawAtStart', lawAtStart);
