@@ -35,7 +35,8 @@ vi.mock('../works/records', () => ({
 }));
 
 import { LONG_STALL_STEPS, MSG_LONG_STALL, longRetry, longStart, longStep } from './long';
-import { flow, type FlowRecord } from './flowstate';
+import { FLOW_KEY, flow, type FlowRecord } from './flowstate';
+import { kvDel } from '../platform/kv';
 import { inputs } from './inputs';
 
 const ok = (data: Record<string, unknown>): Env => ({ code: 0, message: 'ok', data });
@@ -81,8 +82,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   flow.state = null;
-  localStorage.clear();
-  document.body.innerHTML = '';
+  kvDel(FLOW_KEY);
+  for (const t of document.querySelectorAll('.toast')) t.remove();
 });
 
 describe('longStart', () => {
