@@ -48,6 +48,7 @@ runStep('account', initAccount);
 runStep('lawAtStart', lawAtStart);
 initNav();
 onViewEnter(5, () => import('./app/help').then((m) => m.paintHelp()));
+onViewEnter(4, () => import('./batch').then((m) => m.batchEnter()));
 
 // ---- The lazily loaded part: purchase, skills, updates ------------------------------------
 let late: Promise<unknown> | null = null;
