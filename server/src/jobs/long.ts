@@ -2,7 +2,9 @@
 // finish (a failed segment costs nothing), joined into one video once all are done.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import { runFfmpeg } from '../engine/ffmpeg';
+import { jpegOrientation, orientationFilter } from '../engine/image';
 import type { Engine } from '../engine/types';
 import type { FileStore } from '../plugins/files';
 import { stmt } from '../db/stmt';
@@ -266,6 +268,22 @@ function pathFor(files: FileStore, name: string): string {
   return p;
 }
 
+/**
+ * The photo cut to the portrait frame of long jobs (9:16, centred) at the job's size, so every segment
+ * renders in the same 720 × 1280 frame whatever the photo's own shape, and the pieces join unchanged.
+ */
+async function portraitFrame(photo: string, longSide: number, out: string, signal: AbortSignal): Promise<void> {
+  const head = await readFile(photo).then((b) => b.subarray(0, 256 * 1024));
+  const turn = orientationFilter(jpegOrientation(head)).filter;
+  const h = longSide;
+  const w = 2 * Math.round((longSide * 9) / 16 / 2);
+  const vf = [turn, `crop='min(iw,ih*9/16)':'min(ih,iw*16/9)'`, `scale=${w}:${h}`, 'setsar=1'].filter(Boolean);
+  await runFfmpeg(['-y', '-i', `file:${photo}`, '-vf', vf.join(','), '-frames:v', '1', '-q:v', '2', `file:${out}`], {
+    reason: '照片无法读取',
+    signal,
+  });
+}
+
 export function segHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as SegPayload;
@@ -276,10 +294,12 @@ export function segHandler(engine: Engine, files: FileStore, db: Database.Databa
     const out = files.tmpPath('mp4');
     const clean = files.tmpPath('mp4');
     const poster = files.tmpPath('jpg');
+    const frame = files.tmpPath('jpg');
     try {
+      await portraitFrame(pathFor(files, long.person), long.long_side, frame, signal);
       const s = await engine.clonedSpeech({ text, sampleFile: pathFor(files, long.voice), outFile: speech, signal });
       const v = await engine.talkingVideo({
-        photoFile: pathFor(files, long.person),
+        photoFile: frame,
         audioFile: speech,
         outFile: out,
         cleanFile: clean,
@@ -292,7 +312,7 @@ export function segHandler(engine: Engine, files: FileStore, db: Database.Databa
       const stored = await files.putFile(out, 'mp4', { accountId: job.account_id, kind: 'video' });
       return { result: { file: stored.name, seconds: v.seconds, speech: s.seconds } satisfies SegResult };
     } finally {
-      await Promise.all([speech, out, clean, poster].map((f) => rm(f, { force: true })));
+      await Promise.all([speech, out, clean, poster, frame].map((f) => rm(f, { force: true })));
     }
   };
 }
