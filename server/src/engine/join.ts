@@ -1,5 +1,6 @@
 // Joins finished pieces into one video. Pieces rendered by the same engine share codecs and frame size,
 // so the container is rewritten and nothing is encoded again; mixed pieces fall back to one encode.
+import { setMaxListeners } from 'node:events';
 import { writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,6 +29,8 @@ function listLine(p: string): string {
 
 export async function joinVideos(i: JoinVideosInput): Promise<JoinResult> {
   if (i.files.length === 0) throw new Error('没有可拼接的分段');
+  // every piece is probed at once, each probe listening on the one signal
+  if (i.signal) setMaxListeners(i.files.length + 10, i.signal);
   const probes = await Promise.all(i.files.map((p) => probeFile(f(p), i.signal)));
   const copied = sameShape(probes);
   const dir = await mkdtemp(join(tmpdir(), 'vessaro-join-'));
