@@ -42,7 +42,7 @@ export async function benchApp(env: Record<string, string> = {}) {
   async function upload(kind: string, name: string, data: Buffer): Promise<string> {
     const fd = new FormData();
     fd.append('fileType', kind);
-    fd.append('file', new Blob([data]), name);
+    fd.append('file', new Blob([new Uint8Array(data)]), name);
     const req = new Request('http://local/', { method: 'POST', body: fd });
     const r = await app.inject({
       method: 'POST',

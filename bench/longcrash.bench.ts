@@ -58,7 +58,7 @@ function client(url: string, token = '') {
     async upload(kind: string, name: string, data: Buffer): Promise<string> {
       const fd = new FormData();
       fd.append('fileType', kind);
-      fd.append('file', new Blob([data]), name);
+      fd.append('file', new Blob([new Uint8Array(data)]), name);
       const r = await fetch(url + '/proxy/rh_upload.php', { method: 'POST', headers: { 'x-token': token }, body: fd });
       return ((await r.json()) as Env).data.fileName as string;
     },

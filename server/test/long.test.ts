@@ -143,6 +143,30 @@ describe('/proxy/long.php', () => {
     expect(new Set(after.map((c) => c.ref)).size).toBe(3);
   });
 
+  test('when the balance runs out mid-job the re-run is refused clearly; finished segments stay, charged once', async () => {
+    await plan('clonedSpeech', { outcome: 'fail', reason: '上游繁忙' });
+    const jobId = (await call(await startBody())).data.jobId as string;
+    await t.app.jobs.runUntilEmpty();
+    expect((await call({ action: 'step', jobId })).data.phase).toBe('failed');
+    const kept = segCharges();
+    expect(kept).toHaveLength(2);
+    // spend what is left elsewhere
+    const left = (
+      t.app.db.prepare('SELECT SUM(fen) AS b FROM ledger WHERE account_id = ?').get(acctId) as { b: number }
+    ).b;
+    t.app.db
+      .prepare(`INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, 'test', NULL, NULL, ?)`)
+      .run(acctId, -left, Date.now());
+    const refused = await call({ action: 'retry', jobId });
+    expect(refused.code).not.toBe(0);
+    expect(refused.message).toContain('余额不足');
+    const after = await call({ action: 'step', jobId });
+    expect(after.data).toMatchObject({ phase: 'failed', segDone: 2 });
+    expect(segCharges()).toEqual(kept);
+    credit(t.app.db, acctId, 1000, 'test');
+    expect((await call({ action: 'retry', jobId })).data.retried).toBe(1);
+  });
+
   test('an identical start while the job works answers the same job; a start the balance cannot cover creates nothing', async () => {
     const body = await startBody();
     const a = await call(body);

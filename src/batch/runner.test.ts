@@ -18,7 +18,9 @@ vi.mock('../service/api', () => ({
     const r = svc.routes[path];
     return r ? r(payload) : { code: -1, message: '网络不通' };
   }),
-  apiUpload: vi.fn(async () => svc.upload),
+  apiUpload: vi.fn(async (_b: Blob, name: string) =>
+    svc.upload.ok ? { ok: true, ref: `/proxy/file.php?f=11111111.${name.split('.').pop()}` } : svc.upload,
+  ),
 }));
 vi.mock('../account/balance', () => ({ refreshBalance: vi.fn() }));
 vi.mock('../works/records', () => ({ addRecord: (r: Record<string, unknown>) => works.records.push(r) }));
@@ -174,6 +176,45 @@ describe('a run', () => {
     await settle();
     expect(sent('/proxy/rh_outputs.php').map((c) => c.payload.subtitle)).toEqual([0, 0]);
     expect(works.records.slice(-2).map((r) => r.sub)).toEqual([0, 0]);
+  });
+});
+
+describe('the own voice', () => {
+  test("clones each row from the run's sample, waits again while outputs are not written, and measures the speech", async () => {
+    PV.pvModeOn = false;
+    inputs.audioBlob = new Blob([new Uint8Array([2])], { type: 'audio/wav' });
+    rows(1);
+    service();
+    let voiceAsks = 0;
+    svc.routes['/proxy/cv_submit.php'] = () => ok({ taskId: 'tv1' });
+    const video = svc.routes['/proxy/rh_outputs.php'];
+    svc.routes['/proxy/rh_outputs.php'] = (p) =>
+      p.app === 'cv_voice'
+        ? ++voiceAsks === 1
+          ? ok({ status: 'RUNNING' })
+          : ok({ url: '/proxy/file.php?f=22222222.mp3' })
+        : video(p);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const run = batchStart();
+      await vi.advanceTimersByTimeAsync(20000);
+      await run;
+      await settle();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(sent('/proxy/cv_submit.php')[0].payload).toEqual({
+      app: 'voice',
+      prompt: '第0条文案',
+      assets_rel: { audio: '/proxy/file.php?f=11111111.wav' },
+    });
+    expect(voiceAsks).toBe(2);
+    // an unreadable speech falls back to the estimate: 5 characters → 3 s
+    expect(sent('/proxy/rh_submit.php')[0].payload).toMatchObject({
+      audio_rel: '/proxy/file.php?f=22222222.mp3',
+      seconds: 3,
+    });
+    expect(batch.rows[0].phase).toBe('done');
   });
 });
 
