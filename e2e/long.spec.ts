@@ -235,3 +235,43 @@ test('120 steps without progress stop by themselves; an answer without a count i
   await expect.poll(stall).toBe(1);
   void baseURL;
 });
+
+test('a reload while the start was in flight: the resubmission is asked first and nothing is sent without the inputs', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const id = await signedIn(page, baseURL!, service);
+  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 8000, times: 3 });
+  await openAndFill(page);
+  // the service makes the job, the page never hears of it
+  let held = false;
+  await page.route(LONG_PATH, async (route) => {
+    if ((route.request().postDataJSON() as { action: string }).action !== 'start' || held) return route.continue();
+    held = true;
+    await route.fetch();
+  });
+  await start(page);
+  await expect(phase(page)).toHaveText('正在提交长文案任务…');
+  await expect
+    .poll(() => service.sql('SELECT COUNT(*) AS n FROM long_jobs WHERE account_id = ?', id))
+    .toEqual([{ n: 1 }]);
+  await page.reload();
+  await expect(page.locator('#btnResume')).toHaveText('核对后重新提交');
+  await page.unroute(LONG_PATH);
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
+  await page.locator('#btnResume').click();
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  expect(asked[0]).toContain('上一次提交后流程被中断，结果可能已经生成。重复提交会重复扣费。');
+  const stored = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('pex_flow_v2') || '{}') as { phase: string; error: string });
+  // without the photo and sample of the lost page the flow says so and sends nothing
+  await expect.poll(async () => (await stored()).error).toContain('页面刷新后照片/声音丢失');
+  expect(service.sql('SELECT COUNT(*) AS n FROM long_jobs WHERE account_id = ?', id)).toEqual([{ n: 1 }]);
+});
