@@ -1,6 +1,8 @@
 // A 2000-character long script with the real renderer: the job's wall time against the sum of its
 // segments rendered one at a time, divided by the workers the job could use, in the same run; and the
 // share of the join. The machine is shared, so figures are noisy; the load average is printed with them.
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { splitSegments } from '../server/src/jobs/longSplit';
@@ -16,6 +18,14 @@ let text = '';
 for (let i = 0; [...text].length < 2000; i++) text += SENT[i % SENT.length];
 text = [...text].slice(0, 2000).join('');
 
+/** CPU seconds used so far by this process (its threads included) and the ffmpeg runs it waited for. */
+function cpuSeconds(): number {
+  const f = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  const children = (Number(f[13]) + Number(f[14])) / 100;
+  const self = process.cpuUsage();
+  return children + (self.user + self.system) / 1e6;
+}
+
 const b = await benchApp();
 try {
   const segs = splitSegments(text);
@@ -25,6 +35,7 @@ try {
   const engine = b.app.engine;
   const single: number[] = [];
   let speechSum = 0;
+  const cpu0 = cpuSeconds();
   for (const [i, seg] of segs.entries()) {
     const out = (n: string) => join(b.dir, `s${i}.${n}`);
     const t0 = performance.now();
@@ -43,6 +54,7 @@ try {
     single.push((performance.now() - t0) / 1000);
   }
   const sum = single.reduce((a, x) => a + x, 0);
+  const cpuWork = cpuSeconds() - cpu0;
   const used = Math.min(segs.length, b.cfg.workerConcurrency);
   console.log(
     `single renders: sum ${fmt(sum)} s (${single.map((x) => fmt(x, 1)).join(', ')}), of which speech ${fmt(speechSum)} s`,
@@ -86,6 +98,9 @@ try {
   );
   // The local engine synthesises speech on a small pool of its own, shared by every job of the service.
   console.log(`speech alone, spread over the engine's 2 speech workers, needs at least ${fmt(speechSum / 2)} s`);
+  console.log(
+    `the single renders used ${fmt(cpuWork)} CPU-seconds: all ${cpus().length} cores free would still need ${fmt(cpuWork / cpus().length)} s`,
+  );
   console.log(`charge: ${String(step.data.charge)} yuan; ${b.machine()}`);
 } finally {
   await b.close();

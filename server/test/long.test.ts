@@ -111,7 +111,12 @@ describe('/proxy/long.php', () => {
     const charges = segCharges();
     expect(charges).toHaveLength(3);
     expect(done.data.charge).toBe(-charges.reduce((s, c) => s + c.fen, 0) / 100);
-    expect(done.data.seconds).toBeGreaterThan(0);
+    // the joined video is as long as its pieces
+    const pieces = t.app.db.prepare(`SELECT result FROM jobs WHERE kind = ?`).all(SEG_KIND) as Array<{
+      result: string;
+    }>;
+    const sum = pieces.reduce((s, p) => s + (JSON.parse(p.result) as { seconds: number }).seconds, 0);
+    expect(done.data.seconds).toBeCloseTo(sum, 1);
     expect(await call({ action: 'step', jobId })).toEqual(done);
     expect(segCharges()).toEqual(charges);
     const file = await t.app.inject({ method: 'GET', url: done.data.finalUrl as string });

@@ -124,12 +124,13 @@ export class FakeEngine implements Engine {
 
   async joinVideos(i: JoinVideosInput): Promise<JoinResult> {
     const p = await this.begin('joinVideos', i.signal);
-    const parts = await Promise.all(i.files.map((file) => this.probe(file)));
-    if (parts.length === 0 || parts.some((x) => !x.hasVideo)) throw new Error('分段已失效，无法拼接');
+    const parts = i.shapes ?? (await Promise.all(i.files.map((file) => this.probe(file))));
+    if (parts.length === 0 || parts.some((x) => 'hasVideo' in x && !x.hasVideo))
+      throw new Error('分段已失效，无法拼接');
     await copyFile(i.files[0], i.outFile);
     const seconds = p.seconds ?? parts.reduce((sum, x) => sum + x.seconds, 0);
     const { width = 720, height = 1280 } = parts[0];
-    this.remember(i.outFile, { ...parts[0], seconds });
+    this.remember(i.outFile, { seconds, width, height, hasVideo: true, hasAudio: true, vcodec: 'h264', acodec: 'aac' });
     return { seconds, width, height, copied: true };
   }
 

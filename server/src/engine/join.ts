@@ -5,16 +5,15 @@ import { writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { probeFile, runFfmpeg, type ProbeInfo } from './ffmpeg';
-import type { JoinResult, JoinVideosInput } from './types';
+import type { JoinResult, JoinVideosInput, PieceShape } from './types';
 
 const f = (p: string) => `file:${resolve(p)}`;
 
-function sameShape(all: ProbeInfo[]): boolean {
+function sameShape(all: Array<ProbeInfo | PieceShape>): boolean {
   const a = all[0];
   return all.every(
     (p) =>
-      p.hasVideo &&
-      p.hasAudio &&
+      (!('hasVideo' in p) || (p.hasVideo && p.hasAudio)) &&
       p.vcodec === 'h264' &&
       p.acodec === 'aac' &&
       p.width === a.width &&
@@ -29,9 +28,10 @@ function listLine(p: string): string {
 
 export async function joinVideos(i: JoinVideosInput): Promise<JoinResult> {
   if (i.files.length === 0) throw new Error('没有可拼接的分段');
+  const known = i.shapes && i.shapes.length === i.files.length ? i.shapes : null;
   // every piece is probed at once, each probe listening on the one signal
-  if (i.signal) setMaxListeners(i.files.length + 10, i.signal);
-  const probes = await Promise.all(i.files.map((p) => probeFile(f(p), i.signal)));
+  if (i.signal && !known) setMaxListeners(i.files.length + 10, i.signal);
+  const probes = known ?? (await Promise.all(i.files.map((p) => probeFile(f(p), i.signal))));
   const copied = sameShape(probes);
   const dir = await mkdtemp(join(tmpdir(), 'vessaro-join-'));
   try {
@@ -67,6 +67,11 @@ export async function joinVideos(i: JoinVideosInput): Promise<JoinResult> {
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+  if (copied && known) {
+    // a stream copy plays exactly its pieces back to back
+    const seconds = known.reduce((sum, p) => sum + p.seconds, 0);
+    return { seconds, width: known[0].width, height: known[0].height, copied };
   }
   const out = await probeFile(f(i.outFile), i.signal);
   return { seconds: out.seconds, width: out.width ?? 0, height: out.height ?? 0, copied };

@@ -70,10 +70,19 @@ export interface Engine {
   // One video of the pieces played back to back.
   joinVideos(i: JoinVideosInput): Promise<JoinResult>;
 }
+export interface PieceShape {
+  seconds: number;
+  width: number;
+  height: number;
+  vcodec: string;
+  acodec: string;
+}
 export interface JoinVideosInput {
   // In playing order; all H.264/AAC mp4 of the same frame size join without re-encoding.
   files: string[];
   outFile: string;
+  // What the caller already knows of each piece (e.g. from the render that made it); probed when absent.
+  shapes?: PieceShape[];
   signal?: AbortSignal;
 }
 export interface JoinResult extends VideoResult {

@@ -56,6 +56,8 @@ export interface SegResult {
   file: string;
   seconds: number;
   speech: number;
+  width?: number;
+  height?: number;
 }
 interface JoinResultRow {
   file: string;
@@ -310,7 +312,14 @@ export function segHandler(engine: Engine, files: FileStore, db: Database.Databa
         signal,
       });
       const stored = await files.putFile(out, 'mp4', { accountId: job.account_id, kind: 'video' });
-      return { result: { file: stored.name, seconds: v.seconds, speech: s.seconds } satisfies SegResult };
+      const result: SegResult = {
+        file: stored.name,
+        seconds: v.seconds,
+        speech: s.seconds,
+        width: v.width,
+        height: v.height,
+      };
+      return { result };
     } finally {
       await Promise.all([speech, out, clean, poster, frame].map((f) => rm(f, { force: true })));
     }
@@ -322,13 +331,18 @@ export function joinHandler(engine: Engine, files: FileStore, db: Database.Datab
     const { longId } = JSON.parse(job.payload) as { longId: string };
     const long = getLong(db, longId);
     if (!long) throw new Error(LONG_GONE);
-    const pieces = segStates(db, longId).map((s) => {
+    const results = segStates(db, longId).map((s) => {
       if (s.job?.status !== 'SUCCESS') throw new Error('还有分段没有完成');
-      return pathFor(files, (JSON.parse(s.job.result ?? '{}') as SegResult).file);
+      return JSON.parse(s.job.result ?? '{}') as SegResult;
     });
+    const pieces = results.map((r) => pathFor(files, r.file));
+    // talkingVideo answers H.264/AAC; what it reported of each piece spares probing them again
+    const shapes = results.every((r) => r.width && r.height)
+      ? results.map((r) => ({ seconds: r.seconds, width: r.width!, height: r.height!, vcodec: 'h264', acodec: 'aac' }))
+      : undefined;
     const out = files.tmpPath('mp4');
     try {
-      const r = await engine.joinVideos({ files: pieces, outFile: out, signal });
+      const r = await engine.joinVideos({ files: pieces, outFile: out, shapes, signal });
       const stored = await files.putFile(out, 'mp4', { accountId: job.account_id, kind: 'video' });
       return { result: { file: stored.name, seconds: r.seconds, copied: r.copied } satisfies JoinResultRow };
     } finally {
