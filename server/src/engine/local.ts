@@ -9,11 +9,11 @@ import { medianPitch } from './pitch';
 import { captionLayout, splitCaptions, timeCaptions } from './subtitles';
 import { SpeechSynth } from './tts';
 import type {
-  JoinResult,
-  JoinVideosInput,
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
+  JoinResult,
+  JoinVideosInput,
   PresetSpeechInput,
   SpeechResult,
   TalkingVideoInput,
