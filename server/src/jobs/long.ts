@@ -155,7 +155,7 @@ function segStates(db: Database.Database, longId: string): SegState[] {
 
 function segFen(job: JobRow): number {
   const r = JSON.parse(job.result ?? '{}') as Partial<SegResult>;
-  return VOICE_FEN + dhFen(Number(r.seconds) || estSeconds(''));
+  return VOICE_FEN + dhFen(Number(r.seconds) || 0);
 }
 
 export interface LongProgress {
