@@ -17,8 +17,9 @@ export default defineConfig({
   // The flow journeys script the service-wide fake engine, so they must not share the service with other
   // journeys that render: run.mjs runs the two projects one after the other.
   projects: [
-    { name: 'journeys', testIgnore: /(^|\/)flow\.spec\.ts$/ },
-    { name: 'flow', testMatch: /(^|\/)flow\.spec\.ts$/ },
+    { name: 'journeys', testIgnore: /(^|\/)(flow|long)\.spec\.ts$/ },
+    // One worker: every file here scripts the same engine.
+    { name: 'flow', testMatch: /(^|\/)(flow|long)\.spec\.ts$/, workers: 1 },
   ],
   use: {
     browserName: 'chromium',

@@ -26,6 +26,7 @@ import { connectVoices } from './create/voicesWire';
 import { registerBusy } from './app/busy';
 import { flow } from './create/flowstate';
 import { wireDelivery } from './delivery/boot';
+import { connectLong } from './create/long';
 
 // ---- Top level, in load order -------------------------------------------------------------
 // service access: notifier and token set-up
@@ -43,15 +44,18 @@ runStep('inputs', () => {
   connectRecGate();
   connectRecording();
 });
+// long scripts plug their steps into the flow
+runStep('long', connectLong);
 // consent prompt of the web edition arranged
 runStep('account', initAccount);
 runStep('lawAtStart', lawAtStart);
 initNav();
 onViewEnter(5, () => import('./app/help').then((m) => m.paintHelp()));
-// The update check waits while any generation runs; batch and skills register their flags beside this one.
+// The update check waits while any generation runs; batch and skills register their flags when they load.
 registerBusy('flow', () => flow.busy);
 // Start watchdog, bundle-ready signal and the version check's timers; the check itself loads when due.
 runStep('delivery', wireDelivery);
+onViewEnter(4, () => import('./batch').then((m) => m.batchEnter()));
 
 // ---- The lazily loaded part: purchase, skills, updates ------------------------------------
 let late: Promise<unknown> | null = null;

@@ -2,6 +2,8 @@
 import './skills.css';
 import './resub';
 import './run';
+import { registerBusy } from '../app/busy';
+import { SK, SK_SING } from './state';
 import { skRender } from './wall';
 
 export { skOpen, skClose, skPaint } from './panel';
@@ -9,5 +11,7 @@ export { SK, SK_BLOCKS, skBlock } from './state';
 export { skGo } from './run';
 
 export function initSkills(): void {
+  registerBusy('skills', () => SK.busy);
+  registerBusy('song', () => SK_SING.busy);
   skRender();
 }

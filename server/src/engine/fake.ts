@@ -9,6 +9,8 @@ import type {
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
+  JoinResult,
+  JoinVideosInput,
   PresetSpeechInput,
   SpeechResult,
   TalkingVideoInput,
@@ -21,7 +23,14 @@ import { publicVoices, voiceById } from './voices';
 import { SKILL_FAKE_REASONS, fakeSkills, type SkillFakeKind, type SkillMethods } from './fake-skills';
 
 export type FakeKind =
-  'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace' | SkillFakeKind;
+  | 'clonedSpeech'
+  | 'presetSpeech'
+  | 'talkingVideo'
+  | 'tempo'
+  | 'burnSubtitles'
+  | 'analyseFace'
+  | 'joinVideos'
+  | SkillFakeKind;
 export interface FakePlan {
   outcome: 'ok' | 'fail';
   ms?: number;
@@ -37,6 +46,7 @@ const REASONS: Record<FakeKind, string> = {
   burnSubtitles: '字幕渲染失败',
   analyseFace: '人脸分析失败',
   ...SKILL_FAKE_REASONS,
+  joinVideos: '分段拼接失败',
 };
 
 const ASSETS = fileURLToPath(new URL('../../assets/fake/', import.meta.url));
@@ -176,6 +186,18 @@ export class FakeEngine implements Engine {
       points,
       angle: { roll: 0, yaw: 0, pitch: 0 },
     };
+  }
+
+  async joinVideos(i: JoinVideosInput): Promise<JoinResult> {
+    const p = await this.begin('joinVideos', i.signal);
+    const parts = i.shapes ?? (await Promise.all(i.files.map((file) => this.probe(file))));
+    if (parts.length === 0 || parts.some((x) => 'hasVideo' in x && !x.hasVideo))
+      throw new Error('分段已失效，无法拼接');
+    await copyFile(i.files[0], i.outFile);
+    const seconds = p.seconds ?? parts.reduce((sum, x) => sum + x.seconds, 0);
+    const { width = 720, height = 1280 } = parts[0];
+    this.remember(i.outFile, { seconds, width, height, hasVideo: true, hasAudio: true, vcodec: 'h264', acodec: 'aac' });
+    return { seconds, width, height, copied: true };
   }
 
   private async begin(kind: FakeKind, signal?: AbortSignal): Promise<FakePlan> {

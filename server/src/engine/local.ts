@@ -9,12 +9,15 @@ import { lipsyncVideo } from './lipsync';
 import { renderTalking } from './talking';
 import { alignSpeech } from './timeline/align';
 import { rememberSpeech } from './timeline/speech-memo';
+import { joinVideos } from './join';
 import { SpeechSynth } from './tts';
 import type {
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
   LipsyncInput,
+  JoinResult,
+  JoinVideosInput,
   PresetSpeechInput,
   SpeechResult,
   TalkingVideoInput,
@@ -99,6 +102,10 @@ export class LocalEngine implements Engine {
   danceVideo = danceVideo;
   voiceTransfer = voiceTransfer;
   redubVideo = redubVideo;
+
+  joinVideos(i: JoinVideosInput): Promise<JoinResult> {
+    return joinVideos(i);
+  }
 
   probe(file: string): Promise<ProbeInfo> {
     return probeFile(f(file)).then(({ comment: _c, ...info }) => info);

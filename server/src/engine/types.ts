@@ -102,4 +102,25 @@ export interface Engine {
   redubVideo(i: Skill.RedubInput): Promise<VideoResult>;
   // The source video with its mouth redrawn to the new speech where a face is found; its other frames kept.
   lipsync(i: LipsyncInput): Promise<VideoResult>;
+  // One video of the pieces played back to back.
+  joinVideos(i: JoinVideosInput): Promise<JoinResult>;
+}
+export interface PieceShape {
+  seconds: number;
+  width: number;
+  height: number;
+  vcodec: string;
+  acodec: string;
+}
+export interface JoinVideosInput {
+  // In playing order; all H.264/AAC mp4 of the same frame size join without re-encoding.
+  files: string[];
+  outFile: string;
+  // What the caller already knows of each piece (e.g. from the render that made it); probed when absent.
+  shapes?: PieceShape[];
+  signal?: AbortSignal;
+}
+export interface JoinResult extends VideoResult {
+  // false when the pieces differed and had to be encoded again
+  copied: boolean;
 }

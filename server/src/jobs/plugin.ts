@@ -5,6 +5,7 @@ import type { Engine } from '../engine/types';
 import { JobPool } from './pool';
 import { BURN_KIND, burnHandler, dhHandler, voiceHandler } from './tasks';
 import { registerSkillJobs } from './skills/handler';
+import { JOIN_KIND, SEG_KIND, joinHandler, segHandler } from './long';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +27,8 @@ export default fp(
     pool.register('dh', dhHandler(app.engine, app.files, app.db));
     registerSkillJobs(pool, app.engine, app.files, app.db);
     pool.register(BURN_KIND, burnHandler(app.engine, app.files, app.db));
+    pool.register(SEG_KIND, segHandler(app.engine, app.files, app.db));
+    pool.register(JOIN_KIND, joinHandler(app.engine, app.files, app.db));
     app.decorate('jobs', pool);
     app.addHook('onReady', async () => pool.start());
     app.addHook('onClose', async () => pool.stop(GRACE_MS));

@@ -138,8 +138,10 @@ export function insertNoOutput(
 export const GAVE_UP = '生成失败：任务多次中断，已停止重试（未扣费）';
 
 /**
- * Takes the oldest runnable job of the given kinds: a queued one, or a running one whose lease ran out
- * (its worker died). The status and lease read by the select are compared again by the update — the
+ * Takes the next runnable job of the given kinds: a queued one, or a running one whose lease ran out
+ * (its worker died). Accounts take turns: the job of the account with the fewest renders in progress
+ * goes first, oldest first among equals, so one account's batch or long script cannot hold every worker
+ * while others wait. The status and lease read by the select are compared again by the update — the
  * compare and swap keeps a second process from taking the same job between the two statements.
  */
 export function claim(
@@ -152,14 +154,18 @@ export function claim(
   if (kinds.length === 0) return null;
   const marks = kinds.map(() => '?').join(',');
   const pick = db.prepare(
-    `SELECT id, status, lease_until, attempts, max_attempts FROM jobs
-     WHERE kind IN (${marks}) AND ((status = 'QUEUED' AND run_after <= ?) OR (status = 'RUNNING' AND lease_until < ?))
-     ORDER BY created_at, id LIMIT 1`,
+    `WITH busy AS (
+       SELECT account_id, COUNT(*) AS n FROM jobs WHERE status = 'RUNNING' AND lease_until >= ? GROUP BY account_id
+     )
+     SELECT j.id, j.status, j.lease_until, j.attempts, j.max_attempts FROM jobs j
+       LEFT JOIN busy b ON b.account_id IS j.account_id
+     WHERE j.kind IN (${marks}) AND ((j.status = 'QUEUED' AND j.run_after <= ?) OR (j.status = 'RUNNING' AND j.lease_until < ?))
+     ORDER BY COALESCE(b.n, 0), j.created_at, j.id LIMIT 1`,
   );
   return db
     .transaction((): JobRow | null => {
       for (;;) {
-        const c = pick.get(...kinds, now, now) as
+        const c = pick.get(now, ...kinds, now, now) as
           | { id: string; status: JobStatus; lease_until: number | null; attempts: number; max_attempts: number }
           | undefined;
         if (!c) return null;

@@ -21,6 +21,7 @@ import redeemRoutes from './wallet/redeem';
 import buyFeedbackRoutes from './wallet/buy_feedback';
 import inviteRoutes from './wallet/invite';
 import skillRoutes from './proxy/skills';
+import longRoutes from './proxy/long';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -43,6 +44,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(buyFeedbackRoutes);
   await app.register(inviteRoutes);
   await app.register(skillRoutes);
+  await app.register(longRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   await app.register(testEngineRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.

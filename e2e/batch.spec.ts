@@ -1,0 +1,181 @@
+// The batch screen in Chromium against the local service: texts from one base, three rows in flight, the
+// stop after the first failure, and the retry of the failed rows only.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page, Route } from '@playwright/test';
+import { expect, newAccountAt, seedOnce, test, type Service } from './fixtures';
+
+const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const SHOTS = process.env.E2E_SHOTS_DIR;
+const TTS = /\/wallet\/tts\.php$/;
+
+async function svipWithPresetVoice(page: Page, baseURL: string, service: Service): Promise<number> {
+  const a = await newAccountAt(baseURL, service, 'svip');
+  service.exec(
+    `INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 5000, 'test', NULL, NULL, ?)`,
+    a.id,
+    Date.now(),
+  );
+  await seedOnce(page, {
+    dev: a.device,
+    tavo_token: a.token,
+    tavo_phone: a.phone,
+    tavo_law: '1',
+    tavo_tier: 'svip',
+    tavo_pvm: '1',
+    tavo_pv: JSON.stringify({ id: 'v01', name: '知性女声', desc: '温柔、清晰' }),
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((list) => {
+      for (const m of list)
+        for (const n of m.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return a.id;
+}
+
+const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+async function openBatch(page: Page, count: string): Promise<string[]> {
+  await page.goto('/');
+  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
+  await expect(page.locator('.toast', { hasText: '照片已就绪' })).toBeVisible();
+  await page.locator('#tabBatch').click();
+  await expect(page.locator('#batchAvatarBox')).toContainText('照片：已选 ✓ ｜ 声音：知性女声');
+  await expect(page.locator('#batchTopicLimit')).toHaveText('每条文案字数限制在 87 字以下，超出会被自动截断。');
+  await expect(page.locator('#batchCount option')).toHaveText(['3 条', '5 条', '10 条']);
+  await page.locator('#batchTopic').fill('我今天发现一件很好玩的事情，让我不吐不快');
+  await page.locator('#batchCount').selectOption(count);
+  await page.locator('#btnBatchTexts').click();
+  await expect(page.locator('#batchRunCard')).toBeVisible();
+  const boxes = page.locator('#batchList .batchText');
+  await expect(boxes).toHaveCount(Number(count));
+  await expect(page.locator('#batchProgress')).toBeEmpty();
+  return boxes.evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value.trim()));
+}
+
+async function tickAll(page: Page): Promise<void> {
+  for (const box of await page.locator('#batchList .batchChk').all()) await box.check();
+}
+
+/** Refuses the speech of the given texts, as the service would refuse a synthesis. */
+async function failSpeechOf(page: Page, texts: string[], slow: string[] = []): Promise<string[]> {
+  const asked: string[] = [];
+  await page.route(TTS, async (route: Route) => {
+    const body = route.request().postDataJSON() as { action: string; text?: string };
+    if (body.action !== 'synth') return route.continue();
+    asked.push(body.text ?? '');
+    if (texts.includes(body.text ?? '')) {
+      return route.fulfill({ json: { code: 1, message: '配音服务繁忙', data: {} } });
+    }
+    if (slow.includes(body.text ?? '')) await new Promise((r) => setTimeout(r, 2500));
+    return route.continue();
+  });
+  return asked;
+}
+
+async function startRun(page: Page): Promise<string> {
+  const asked = new Promise<string>((ok) =>
+    page.once('dialog', (d) => {
+      ok(d.message());
+      void d.accept();
+    }),
+  );
+  await page.locator('#btnBatchGen').click();
+  return asked;
+}
+
+const phases = (page: Page) => page.locator('#batchList .batchBadge').allTextContents();
+
+test('three rows with the first failing: the other two finish and are recorded, "完成 2/3"', async ({
+  page,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const id = await svipWithPresetVoice(page, baseURL!, service);
+  const texts = await openBatch(page, '3');
+  await failSpeechOf(page, [texts[0]], [texts[2]]);
+  await tickAll(page);
+  const asked = await startRun(page);
+  expect(asked).toBe('批量共 3 条，配音用「知性女声」。\n至尊版配音免费；视频费按实际时长另计。\n\n确认开始？');
+  await expect(page.locator('#btnBatchGen')).toHaveText('生成中…');
+  // new texts would replace rows still in flight
+  await page.locator('#btnBatchTexts').click();
+  await expect(page.locator('.toast', { hasText: '批量正在生成中，等这一批跑完再生成新文案' })).toBeVisible();
+  await expect(page.locator('#batchList .batchText')).toHaveCount(3);
+
+  await expect(page.locator('#batchProgress')).toContainText('⚠️ 已停止：成功 2 条 · 失败 1 条', { timeout: 60000 });
+  expect(await toastsSeen(page)).toContain('批量已停止：完成 2/3 条（有条目失败，未继续派发）');
+  expect(await phases(page)).toEqual(['失败', '完成', '完成']);
+  await expect(page.locator('#batchProgress')).toContainText('失败原因：配音服务繁忙（本次未扣费，可重试）');
+  await expect(page.locator('#batchProgress .batchElapsed')).toHaveText(/^已用时 0:\d\d$/);
+  await expect(page.locator('#batchProgress button')).toHaveText('↻ 重试失败条目');
+  await expect(page.locator('#batchList video')).toHaveCount(2);
+  await expect(page.locator('#btnBatchGen')).toHaveText('生成选中的视频');
+  if (SHOTS) await page.locator('#batchRunCard').screenshot({ path: join(SHOTS, 'batch-banner-partial-stop.png') });
+  const records = await page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('tavo_records') || '[]') as Array<{ title: string; mode: string; url: string }>,
+  );
+  // the fake renderer's videos are the same bytes, so both rows may share one stored file and record
+  const urls = await page.locator('#batchList video').evaluateAll((vs) => vs.map((v) => (v as HTMLVideoElement).src));
+  for (const u of urls) {
+    expect(records.filter((r) => r.url === u && r.title === '批量口播' && r.mode === 'dh')).toHaveLength(1);
+  }
+  const charged = service.sql<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'`,
+    id,
+  );
+  expect(charged).toEqual([{ n: 2 }]);
+});
+
+test('ten rows with the second failing: the rest stay "排队中" and the retry takes only the failed one', async ({
+  page,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  await svipWithPresetVoice(page, baseURL!, service);
+  const texts = await openBatch(page, '10');
+  const asked = await failSpeechOf(page, [texts[1]]);
+  await tickAll(page);
+  await startRun(page);
+  await expect(page.locator('#batchProgress')).toContainText('⚠️ 已停止：成功 2 条 · 失败 1 条', { timeout: 60000 });
+  expect(await phases(page)).toEqual(['完成', '失败', '完成', ...Array(7).fill('排队中')]);
+  expect(asked.sort()).toEqual([texts[0], texts[1], texts[2]].sort());
+  await expect(page.locator('#batchProgress')).toContainText('30%');
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'batch-rows-three-phases.png'), fullPage: true });
+
+  await page.unroute(TTS);
+  const again = await failSpeechOf(page, []);
+  await page.locator('#batchProgress button', { hasText: '↻ 重试失败条目' }).click();
+  await expect(page.locator('.toast', { hasText: '重试 1 条失败条目' })).toBeVisible();
+  await expect(page.locator('#batchProgress')).toContainText('✅ 全部完成：共 1 条', { timeout: 60000 });
+  expect(again).toEqual([texts[1]]);
+  expect(await phases(page)).toEqual(['完成', '完成', '完成', ...Array(7).fill('排队中')]);
+});
+
+test('editing a row updates its count at once, turns it red over the limit and keeps the focus', async ({
+  page,
+  baseURL,
+  service,
+}) => {
+  await svipWithPresetVoice(page, baseURL!, service);
+  await openBatch(page, '3');
+  const box = page.locator('#batchList .batchText').first();
+  await box.fill('');
+  await box.pressSequentially('你好');
+  const count = page.locator('#batchList .batchCnt').first();
+  await expect(count).toHaveText('2 字 · 约 3 秒');
+  await box.press('End');
+  await box.pressSequentially('字'.repeat(86));
+  await expect(count).toHaveText('88 字 · 约 15 秒');
+  await expect(count).toHaveClass(/over/);
+  expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await box.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(88);
+});
