@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, test } from 'vitest';
 import { deleteAccount } from '../src/db/accounts';
 import { tokenHash } from '../src/db/tokens';
 import { credit } from '../src/db/wallet';
-import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from './helpers';
+import { makeApp, multipart, wavTone, type TestApp } from './helpers';
 
 let t: TestApp;
 type Env = { code: number; message: string; data: Record<string, unknown> };
@@ -28,11 +28,14 @@ async function upload(tok: string, kind: 'image' | 'audio', data: Buffer): Promi
   return (r.json() as Env).data.fileName as string;
 }
 
+const FACE_JPG = readFileSync(new URL('../../e2e/fixtures/face.jpg', import.meta.url));
+
 async function rendering(): Promise<{ tok: string; id: number; task: string }> {
   const tok = await t.register();
   const id = t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(tok)) as number;
   credit(t.app.db, id, 1000, 'test');
-  const image = await upload(tok, 'image', SAMPLES.jpg);
+  // A photo with a face: the real engine refuses one without.
+  const image = await upload(tok, 'image', FACE_JPG);
   const audio = await upload(tok, 'audio', wavTone(8));
   const r = await call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 8 });
   expect(r.code, r.message).toBe(0);
