@@ -3,7 +3,7 @@ import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress';
 import { shellList } from './build/shell-list';
-import { FIXED_SHELL } from './src/sw/shell';
+import { FIXED_SHELL, SCRIPTED_PICTURES } from './src/sw/shell';
 
 const root = import.meta.dirname;
 
@@ -60,7 +60,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   define: Object.fromEntries(Object.entries(SETTINGS).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
-  plugins: [settingsInHtml(), shellList(FIXED_SHELL), precompress()],
+  plugins: [settingsInHtml(), shellList([...FIXED_SHELL, ...SCRIPTED_PICTURES]), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -163,7 +163,10 @@ test('real renderers: face fusion, cover, photo re-render, image to video and a 
     maxResolution: 1280,
   });
   await done(dh.taskId);
-  const out = await api('/proxy/rh_outputs.php', { taskId: dh.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
+  // The first ask with a text queues the subtitle burn and answers RUNNING until it is done.
+  const ask = () => api('/proxy/rh_outputs.php', { taskId: dh.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
+  await expect.poll(async () => (await ask()).videoUrl, { timeout: 120_000 }).toBeTruthy();
+  const out = await ask();
   const rec = {
     url: out.videoUrl,
     charge: out.charge,

@@ -331,7 +331,10 @@ async function finishedVideo(request: APIRequestContext, baseURL: string, acct: 
     maxResolution: 1280,
   });
   await done(dh.data.taskId as string);
-  const out = await api('/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
+  // The first ask with a text queues the subtitle burn and answers RUNNING until it is done.
+  const ask = () => api('/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
+  await expect.poll(async () => (await ask()).data.videoUrl, { timeout: 20_000 }).toBeTruthy();
+  const out = await ask();
   expect(out.code, out.message).toBe(0);
   const rec = {
     url: out.data.videoUrl as string,

@@ -12,3 +12,7 @@ export const FIXED_SHELL: readonly string[] = [
   'wx_qr.png',
   'gate_icon.jpg',
 ];
+
+// Pictures that start-up code draws into the page (the purchase card's receiving codes): the build cannot find
+// them in the page itself, and an offline start shows them all the same.
+export const SCRIPTED_PICTURES: readonly string[] = ['pay_ali.jpg', 'pay_qr.jpg'];
