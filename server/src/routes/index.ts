@@ -15,6 +15,7 @@ import delAccountRoutes from './proxy/del_account';
 import reportRoutes from './proxy/report';
 import ttsRoutes from './wallet/tts';
 import avatarRoutes from './wallet/avatar';
+import songCutRoutes from './proxy/song_cut';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -31,6 +32,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(ttsRoutes);
   await app.register(avatarRoutes);
   await app.register(taskRoutes);
+  await app.register(songCutRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   await app.register(testEngineRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.
