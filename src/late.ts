@@ -1,9 +1,18 @@
 // Purchase, skills and update code, evaluated after the start-up sequence so the first
 // screen carries only what it needs. Each feature registers its timer hooks (setHook from
 // ./app/hooks) and view work (onViewEnter from ./app/nav) from here.
+import { onViewEnter } from './app/nav';
+
+let skills: Promise<typeof import('./skills/index')> | null = null;
+/** The skill pack loads when its view is first shown. */
+export function loadSkills(): Promise<typeof import('./skills/index')> {
+  skills ??= import('./skills/index');
+  return skills;
+}
+
 export function initLate(): void {
   // purchase: setHook('bxRenderPay', …)
   // live update and version check: setHook('otWatchdog', …), setHook('otReady', …), setHook('upCheck', …)
   // shared audio intake: setHook('impStart', …)
-  // skills: onViewEnter(3, …)
+  onViewEnter(3, () => loadSkills().then((m) => m.initSkills()));
 }

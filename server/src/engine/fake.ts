@@ -12,12 +12,13 @@ import type {
   PresetSpeechInput,
   SpeechResult,
   TalkingVideoInput,
+  FaceAnalysis,
   TempoInput,
   VideoResult,
 } from './types';
 import { publicVoices, voiceById } from './voices';
 
-export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles';
+export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace';
 export interface FakePlan {
   outcome: 'ok' | 'fail';
   ms?: number;
@@ -31,6 +32,7 @@ const REASONS: Record<FakeKind, string> = {
   tempo: '变速失败',
   talkingVideo: '视频合成失败',
   burnSubtitles: '字幕渲染失败',
+  analyseFace: '人脸分析失败',
 };
 
 const ASSETS = fileURLToPath(new URL('../../assets/fake/', import.meta.url));
@@ -117,6 +119,36 @@ export class FakeEngine implements Engine {
     const info = { ...src, seconds: p.seconds ?? src.seconds };
     this.remember(i.outFile, info);
     return { seconds: info.seconds, width: info.width ?? 0, height: info.height ?? 0 };
+  }
+
+  // Every readable photo holds one face in its middle; a planned failure stands for a photo without one.
+  async analyseFace(photoFile: string, signal?: AbortSignal): Promise<FaceAnalysis | null> {
+    this.calls.push({ kind: 'analyseFace', at: Date.now() });
+    const p = this.queues.get('analyseFace')?.shift() ?? { outcome: 'ok' };
+    if (p.ms && p.ms > 0) await sleep(p.ms, undefined, { signal }).catch(() => Promise.reject(new Error('已取消')));
+    if (p.outcome === 'fail') return null;
+    const head = await readFile(photoFile).catch(() => null);
+    const size = head && imageSize(head);
+    if (!size) throw new Error('照片无法读取');
+    const [w, h] = jpegOrientation(head) >= 5 ? [size.height, size.width] : [size.width, size.height];
+    const side = Math.min(w, h) * 0.4;
+    const box = { x: w / 2 - side / 2, y: h * 0.4 - side / 2, width: side, height: side };
+    // points on an ellipse inside the box: enough shape for code that only needs where the face is
+    const points = Array.from({ length: 478 }, (_, k): [number, number, number] => {
+      const a = (k / 478) * 2 * Math.PI * 7;
+      const r = (0.45 * ((k % 13) + 1)) / 13;
+      return [box.x + side * (0.5 + r * Math.cos(a)), box.y + side * (0.5 + r * Math.sin(a)), 0];
+    });
+    return {
+      version: 1,
+      imageWidth: w,
+      imageHeight: h,
+      box,
+      score: 1,
+      faces: 1,
+      points,
+      angle: { roll: 0, yaw: 0, pitch: 0 },
+    };
   }
 
   private async begin(kind: FakeKind, signal?: AbortSignal): Promise<FakePlan> {

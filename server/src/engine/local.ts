@@ -1,6 +1,8 @@
 import { copyFile, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
+import { faceOf } from './face/cache';
+import { faceDetector } from './face/detector';
 import { ffmpegPath, probeFile, runFfmpeg, type ProbeInfo } from './ffmpeg';
 import { captionFont } from './fonts';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
@@ -127,7 +129,11 @@ export class LocalEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.tts.close();
+    await Promise.all([this.tts.close(), faceDetector.close()]);
+  }
+
+  analyseFace(photoFile: string, signal?: AbortSignal) {
+    return faceOf(photoFile, signal);
   }
 
   probe(file: string): Promise<ProbeInfo> {

@@ -1,3 +1,6 @@
+import type { FaceAnalysis } from './face/analyse';
+
+export type { FaceAnalysis } from './face/analyse';
 export interface SpeechResult {
   seconds: number;
 } // length of the written audio file
@@ -36,6 +39,10 @@ export interface TalkingVideoInput {
   subtitles: string | null;
   mark: boolean;
   signal?: AbortSignal;
+  // audio whose voice drives the mouth (e.g. the dry vocal of a song); audioFile when absent
+  lipAudioFile?: string;
+  // same seed, same inputs: same frames (blinks and head motion are drawn from it)
+  seed?: string;
 }
 export interface BurnSubtitlesInput {
   cleanFile: string;
@@ -67,4 +74,6 @@ export interface Engine {
     vcodec?: string;
     acodec?: string;
   }>;
+  // The face to animate in a photo (largest face; null when none is fit to move).
+  analyseFace(photoFile: string, signal?: AbortSignal): Promise<FaceAnalysis | null>;
 }

@@ -1,0 +1,13 @@
+// Entry of the skill pack, loaded when the skills view is first shown.
+import './skills.css';
+import './resub';
+import './run';
+import { skRender } from './wall';
+
+export { skOpen, skClose, skPaint } from './panel';
+export { SK, SK_BLOCKS, skBlock } from './state';
+export { skGo } from './run';
+
+export function initSkills(): void {
+  skRender();
+}
