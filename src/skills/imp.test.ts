@@ -44,7 +44,7 @@ describe('shared-song intake', () => {
     expect(applied).toHaveLength(1);
   });
 
-  test.each([
+  test.each<[string, { size?: number; chunk?: number }, RegExp]>([
     ['a size that disagrees with what arrives', { size: 1000 }, /没有读完整/],
     ['chunks that are not 3-byte multiples', { chunk: 1000 }, /读取失败/],
   ])('%s is dropped with a message', async (_l, o, msg) => {
