@@ -1,7 +1,9 @@
 // Purchase, skills and update code, evaluated after the start-up sequence so the first
 // screen carries only what it needs. Each feature registers its timer hooks (setHook from
 // ./app/hooks) and view work (onViewEnter from ./app/nav) from here.
+import { setHook } from './app/hooks';
 import { onViewEnter } from './app/nav';
+import { hasPlugin } from './host/bridge';
 
 let skills: Promise<typeof import('./skills/index')> | null = null;
 /** The skill pack loads when its view is first shown. */
@@ -13,6 +15,9 @@ export function loadSkills(): Promise<typeof import('./skills/index')> {
 export function initLate(): void {
   // purchase: setHook('bxRenderPay', …)
   // live update and version check: setHook('otWatchdog', …), setHook('otReady', …), setHook('upCheck', …)
-  // shared audio intake: setHook('impStart', …)
+  // Only the app edition's host can hand over a song; the web edition never loads the chunk for it.
+  setHook('impStart', () => {
+    if (hasPlugin('AudioImport')) void loadSkills().then((m) => m.impStart(m.singTakeShared));
+  });
   onViewEnter(3, () => loadSkills().then((m) => m.initSkills()));
 }

@@ -2,11 +2,14 @@
 import './skills.css';
 import './resub';
 import './run';
+import './sing';
 import { skRender } from './wall';
 
 export { skOpen, skClose, skPaint } from './panel';
 export { SK, SK_BLOCKS, skBlock } from './state';
 export { skGo } from './run';
+export { singTakeShared } from './sing';
+export { impStart } from './imp';
 
 export function initSkills(): void {
   skRender();
