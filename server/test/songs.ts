@@ -17,6 +17,9 @@ export interface MadeSong {
   /** Start time of every section, in order. */
   starts: Array<{ kind: Section; at: number }>;
   chorusStarts: number[];
+  /** The voice-like melody alone, mono, at the song's rate. */
+  voice: Float32Array;
+  rate: number;
 }
 
 const CHORDS: Record<Section, number[][]> = {
@@ -82,6 +85,7 @@ export function makeSong(plan: SongPlan): MadeSong {
   const n = Math.round(seconds * rate);
   const L = new Float32Array(n);
   const R = new Float32Array(n);
+  const V = new Float32Array(n);
   const noise = rng(plan.seed ?? 7);
   const starts: MadeSong['starts'] = [];
   let barAt = 0;
@@ -116,6 +120,7 @@ export function makeSong(plan: SongPlan): MadeSong {
           if (q % 2 === 1) drums += lv.snare * Math.exp(-t * 30) * noise();
           const h = t - beat / 2;
           if (h >= 0) drums += lv.hat * Math.exp(-h * 80) * noise();
+          V[i0 + k] += voice;
           L[i0 + k] += voice + drums + 0.8 * pad;
           R[i0 + k] += voice + drums + 0.3 * pad;
         }
@@ -128,6 +133,8 @@ export function makeSong(plan: SongPlan): MadeSong {
     seconds,
     starts,
     chorusStarts: starts.filter((s) => s.kind === 'chorus').map((s) => s.at),
+    voice: V,
+    rate,
   };
 }
 

@@ -6,6 +6,7 @@ import { probeFile } from './ffmpeg';
 import { fitLongSide, imageSize, jpegOrientation } from './image';
 import { mp3Seconds, silentMp3, toneWav } from './media';
 import type {
+  LipsyncInput,
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
@@ -16,9 +17,10 @@ import type {
   TempoInput,
   VideoResult,
 } from './types';
+import { NOT_A_VIDEO, VOICE_TOO_SHORT, VOICE_UNREADABLE } from './lipsync';
 import { publicVoices, voiceById } from './voices';
 
-export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace';
+export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace' | 'lipsyncVideo';
 export interface FakePlan {
   outcome: 'ok' | 'fail';
   ms?: number;
@@ -33,6 +35,7 @@ const REASONS: Record<FakeKind, string> = {
   talkingVideo: '视频合成失败',
   burnSubtitles: '字幕渲染失败',
   analyseFace: '人脸分析失败',
+  lipsyncVideo: '配音视频生成失败',
 };
 
 const ASSETS = fileURLToPath(new URL('../../assets/fake/', import.meta.url));
@@ -119,6 +122,23 @@ export class FakeEngine implements Engine {
     const info = { ...src, seconds: p.seconds ?? src.seconds };
     this.remember(i.outFile, info);
     return { seconds: info.seconds, width: info.width ?? 0, height: info.height ?? 0 };
+  }
+
+  // The source's frame size and the asked length (or the video's, when shorter); audio-only sources are refused.
+  async lipsyncVideo(i: LipsyncInput): Promise<VideoResult> {
+    const p = await this.begin('lipsyncVideo', i.signal);
+    const v = await this.probe(i.videoFile).catch(() => null);
+    if (!v?.hasVideo) throw new Error(NOT_A_VIDEO);
+    const a = await this.probe(i.audioFile).catch(() => null);
+    if (!a?.hasAudio) throw new Error(VOICE_UNREADABLE);
+    if (a.seconds > 0 && a.seconds < 1) throw new Error(VOICE_TOO_SHORT);
+    const seconds = p.seconds ?? (v.seconds > 0 ? Math.min(i.seconds, v.seconds) : i.seconds);
+    const width = v.width ?? 720;
+    const height = v.height ?? 1280;
+    await copyFile(ASSETS + 'clip.mp4', i.outFile);
+    this.remember(i.outFile, { seconds, width, height, hasVideo: true, hasAudio: true, vcodec: 'h264', acodec: 'aac' });
+    await copyFile(ASSETS + 'poster.jpg', i.posterFile);
+    return { seconds, width, height };
   }
 
   // Every readable photo holds one face in its middle; a planned failure stands for a photo without one.

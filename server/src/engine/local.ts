@@ -6,10 +6,12 @@ import { faceDetector } from './face/detector';
 import { ffmpegPath, probeFile, runFfmpeg, type ProbeInfo } from './ffmpeg';
 import { captionFont } from './fonts';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
+import { lipsyncVideo } from './lipsync';
 import { medianPitch } from './pitch';
 import { captionLayout, splitCaptions, timeCaptions } from './subtitles';
 import { SpeechSynth } from './tts';
 import type {
+  LipsyncInput,
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
@@ -134,6 +136,10 @@ export class LocalEngine implements Engine {
 
   analyseFace(photoFile: string, signal?: AbortSignal) {
     return faceOf(photoFile, signal);
+  }
+
+  lipsyncVideo(i: LipsyncInput) {
+    return lipsyncVideo(i);
   }
 
   probe(file: string): Promise<ProbeInfo> {

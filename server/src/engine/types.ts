@@ -44,6 +44,15 @@ export interface TalkingVideoInput {
   // same seed, same inputs: same frames (blinks and head motion are drawn from it)
   seed?: string;
 }
+export interface LipsyncInput {
+  videoFile: string;
+  audioFile: string;
+  /** longest output; the video's own length when that is shorter */
+  seconds: number;
+  outFile: string;
+  posterFile: string;
+  signal?: AbortSignal;
+}
 export interface BurnSubtitlesInput {
   cleanFile: string;
   outFile: string;
@@ -65,6 +74,8 @@ export interface Engine {
   talkingVideo(i: TalkingVideoInput): Promise<VideoResult>;
   // Re-render subtitles on a clean copy.
   burnSubtitles(i: BurnSubtitlesInput): Promise<VideoResult>;
+  // The video with its sound replaced by the new voice, cut to the length produced, frame size kept.
+  lipsyncVideo(i: LipsyncInput): Promise<VideoResult>;
   probe(file: string): Promise<{
     seconds: number;
     width?: number;

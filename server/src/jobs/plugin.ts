@@ -4,6 +4,7 @@ import { createEngine } from '../engine/index';
 import type { Engine } from '../engine/types';
 import { JobPool } from './pool';
 import { dhHandler, voiceHandler } from './tasks';
+import { lipsyncHandler, singHandler } from './avskills';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ export default fp(
     const pool = new JobPool(app.db, { concurrency: app.cfg.workerConcurrency, leaseMs: LEASE_MS, log: app.log });
     pool.register('voice', voiceHandler(app.engine, app.files, app.db));
     pool.register('dh', dhHandler(app.engine, app.files, app.db));
+    pool.register('sing', singHandler(app.engine, app.files));
+    pool.register('lipsync', lipsyncHandler(app.engine, app.files));
     app.decorate('jobs', pool);
     app.addHook('onReady', async () => pool.start());
     app.addHook('onClose', async () => pool.stop(GRACE_MS));

@@ -2,8 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { EnginePlanBody } from '../../../contract/tasks';
 import { AppError, ok } from '../http/envelope';
 
-type PlanKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles';
-const KINDS = new Set<string>(['clonedSpeech', 'presetSpeech', 'talkingVideo', 'tempo', 'burnSubtitles']);
+type PlanKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'lipsyncVideo';
+const KINDS = new Set<string>([
+  'clonedSpeech',
+  'presetSpeech',
+  'talkingVideo',
+  'tempo',
+  'burnSubtitles',
+  'lipsyncVideo',
+]);
 
 interface Scriptable {
   plan(kind: PlanKind, p: { outcome: 'ok' | 'fail'; ms?: number; seconds?: number; reason?: string }): void;

@@ -1,0 +1,218 @@
+// Photo singing (`sing`) and re-dubbing (`lipsync`): submission checks, the render jobs and delivery.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { rm } from 'node:fs/promises';
+import type { CvSubmitBody, SubmitData } from '../../../contract/tasks';
+import { stmt } from '../db/stmt';
+import { runFfmpeg } from '../engine/ffmpeg';
+import { vocalsFile } from '../engine/song/vocals';
+import type { Engine } from '../engine/types';
+import { AppError, ok } from '../http/envelope';
+import { SING_MAX_SEC, tierSec } from '../lib/tierSec';
+import type { FileStore } from '../plugins/files';
+import type { JobHandler } from './pool';
+import { enqueue, type JobRow } from './queue';
+import { DH_FEN_PER_SEC, SD_SIDE, chargeOnce, fundsGuard, hashKey, markOn } from './tasks';
+
+export const AV_SKILLS = new Set(['sing', 'lipsync']);
+/** The outputs app names of these tasks. */
+export const AV_OUTPUTS: Record<string, string> = { cv_sing: 'sing', cv_lipsync: 'lipsync' };
+export const NOT_YOURS = '素材不存在或无权使用';
+
+const AUDIO_EXT = /\.(wav|mp3|m4a|aac|ogg|webm)$/;
+const IMAGE_EXT = /\.(jpg|jpeg|png|webp)$/;
+const VIDEO_EXT = /\.(mp4|webm)$/;
+
+export interface SingPayload {
+  image: string;
+  audio: string;
+  seconds: number;
+  longSide: number;
+  mark: boolean;
+}
+export interface LipsyncPayload {
+  video: string;
+  audio: string;
+  seconds: number;
+}
+export interface AvResult {
+  file: string;
+  poster: string;
+  clean?: string;
+  seconds: number;
+  width: number;
+  height: number;
+}
+
+export function avFen(seconds: number): number {
+  return DH_FEN_PER_SEC * Math.max(1, Math.round(seconds));
+}
+
+/** A stored file named by the reference that this account uploaded or was given by one of its tasks. */
+function ownFile(req: FastifyRequest, ref: unknown, ext: RegExp): string {
+  const files = req.server.files;
+  const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
+  if (!name || !ext.test(name) || !files.resolveRef(name)) throw new AppError(NOT_YOURS);
+  const mine = stmt(req.server.db, 'SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?').get(
+    name,
+    req.account!.id,
+  );
+  if (!mine) throw new AppError(NOT_YOURS);
+  return name;
+}
+
+/** The length of a clip this account cut, known without reading the file. */
+function clipSeconds(db: Database.Database, accountId: number, name: string): number | null {
+  const r = stmt(
+    db,
+    `SELECT json_extract(result, '$.seconds') AS s FROM jobs
+     WHERE account_id = ? AND kind = 'song_cut' AND status = 'SUCCESS' AND json_extract(result, '$.file') = ?
+     ORDER BY finished_at DESC LIMIT 1`,
+  ).get(accountId, name) as { s: number | null } | undefined;
+  return r?.s && r.s > 0 ? r.s : null;
+}
+
+const asked = (v: unknown): number => {
+  const n = Math.round(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+export function submitAvSkill(app: FastifyInstance, req: FastifyRequest, body: CvSubmitBody) {
+  const acct = req.account!;
+  const b = body as CvSubmitBody & { image_rel?: unknown; seconds?: unknown; fields?: Record<string, unknown> };
+  const L = tierSec(acct.tier);
+  if (body.app === 'sing') {
+    const image = ownFile(req, b.image_rel, IMAGE_EXT);
+    const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
+    const cap = Math.min(SING_MAX_SEC, L);
+    const clip = clipSeconds(app.db, acct.id, audio);
+    // Never more than the tier allows, nor more than the clip holds.
+    const want = Math.min(cap, asked(b.seconds) || cap, clip ? Math.max(1, Math.round(clip)) : cap);
+    const mark = markOn(app.db, acct.id, acct.tier);
+    const payload: SingPayload = { image, audio, seconds: want, longSide: SD_SIDE, mark };
+    const est = avFen(want);
+    const { job, reused } = enqueue(app.db, {
+      accountId: acct.id,
+      kind: 'sing',
+      payload,
+      dedupKey: hashKey(['sing', image, audio, want, mark]),
+      estFen: est,
+      guard: fundsGuard(acct.id, est),
+    });
+    if (!reused) app.jobs.wake();
+    return ok<SubmitData & { effectiveSeconds: number }>({ taskId: job.id, reused, effectiveSeconds: want });
+  }
+  const video = ownFile(req, body.assets_rel?.video, VIDEO_EXT);
+  const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
+  // The app may ask for the whole video; only the first L seconds are produced and billed.
+  const eff = Math.min(L, asked(b.fields?.seconds) || asked(b.seconds) || 10);
+  const payload: LipsyncPayload = { video, audio, seconds: eff };
+  const est = avFen(eff);
+  const { job, reused } = enqueue(app.db, {
+    accountId: acct.id,
+    kind: 'lipsync',
+    payload,
+    dedupKey: hashKey(['lipsync', video, audio, eff]),
+    estFen: est,
+    guard: fundsGuard(acct.id, est),
+  });
+  if (!reused) app.jobs.wake();
+  return ok<SubmitData & { effectiveSeconds: number }>({ taskId: job.id, reused, effectiveSeconds: eff });
+}
+
+function pathOf(files: FileStore, name: string): string {
+  const p = files.resolveRef(name);
+  if (!p) throw new Error('素材文件已丢失，请重新上传');
+  return p;
+}
+
+export function singHandler(engine: Engine, files: FileStore): JobHandler {
+  return async (job, { signal }) => {
+    const p = JSON.parse(job.payload) as SingPayload;
+    const song = pathOf(files, p.audio);
+    const info = await engine.probe(song).catch(() => null);
+    if (!info?.hasAudio) throw new Error('歌曲读取失败，请重新选择歌曲');
+    const seconds = info.seconds > 0 ? Math.min(p.seconds, info.seconds) : p.seconds;
+    if (seconds < 1) throw new Error('歌曲太短（不到 1 秒），请换一首');
+    const temps = [files.tmpPath('mp3'), files.tmpPath('wav'), files.tmpPath('mp4'), files.tmpPath('mp4')];
+    const [cut, vocals, out, clean] = temps;
+    const poster = files.tmpPath('jpg');
+    temps.push(poster);
+    try {
+      let audio = song;
+      if (info.seconds > seconds + 0.5) {
+        await runFfmpeg(['-v', 'error', '-y', '-i', `file:${song}`, '-t', seconds.toFixed(3), '-vn', `file:${cut}`], {
+          reason: '歌曲片段截取失败',
+          signal,
+        });
+        audio = cut;
+      }
+      await vocalsFile(audio, vocals, signal);
+      const r = await engine.talkingVideo({
+        photoFile: pathOf(files, p.image),
+        audioFile: audio,
+        lipAudioFile: vocals,
+        outFile: out,
+        cleanFile: clean,
+        posterFile: poster,
+        longSide: p.longSide,
+        subtitles: null,
+        mark: p.mark,
+        seed: job.id,
+        signal,
+      });
+      const owner = { accountId: job.account_id, kind: 'video' };
+      const v = await files.putFile(out, 'mp4', owner);
+      const c = await files.putFile(clean, 'mp4', owner);
+      const pic = await files.putFile(poster, 'jpg', owner);
+      const result: AvResult = {
+        file: v.name,
+        clean: c.name,
+        poster: pic.name,
+        seconds: r.seconds,
+        width: r.width,
+        height: r.height,
+      };
+      return { result };
+    } finally {
+      await Promise.all(temps.map((t) => rm(t, { force: true })));
+    }
+  };
+}
+
+export function lipsyncHandler(engine: Engine, files: FileStore): JobHandler {
+  return async (job, { signal }) => {
+    const p = JSON.parse(job.payload) as LipsyncPayload;
+    const out = files.tmpPath('mp4');
+    const poster = files.tmpPath('jpg');
+    try {
+      const r = await engine.lipsyncVideo({
+        videoFile: pathOf(files, p.video),
+        audioFile: pathOf(files, p.audio),
+        seconds: p.seconds,
+        outFile: out,
+        posterFile: poster,
+        signal,
+      });
+      const owner = { accountId: job.account_id, kind: 'video' };
+      const v = await files.putFile(out, 'mp4', owner);
+      const pic = await files.putFile(poster, 'jpg', owner);
+      const result: AvResult = { file: v.name, poster: pic.name, seconds: r.seconds, width: r.width, height: r.height };
+      return { result };
+    } finally {
+      await Promise.all([out, poster].map((t) => rm(t, { force: true })));
+    }
+  };
+}
+
+/** The finished video and the charge for the seconds really produced, taken once. */
+export function deliverAv(
+  files: FileStore,
+  db: Database.Database,
+  job: JobRow,
+): { file: string; poster: string; seconds: number; fen: number } {
+  const r = JSON.parse(job.result ?? '{}') as AvResult;
+  if (!r.file || !files.resolveRef(r.file)) throw new AppError('视频文件已过期或丢失，请重新生成');
+  const fen = chargeOnce(db, job, avFen(r.seconds));
+  return { file: r.file, poster: r.poster, seconds: r.seconds, fen };
+}

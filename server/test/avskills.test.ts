@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { tokenHash } from '../src/db/tokens';
+import { credit } from '../src/db/wallet';
+import { runFfmpeg } from '../src/engine/ffmpeg';
+import { makeApp, multipart, wavTone, SAMPLES, type TestApp } from './helpers';
+import { makeSong, SONG_PLANS } from './songs';
+
+let t: TestApp;
+let token: string;
+let acctId: number;
+
+type Env = { code: number; message: string; data: Record<string, unknown> };
+
+const CLIP = readFileSync(fileURLToPath(new URL('../assets/fake/clip.mp4', import.meta.url)));
+
+async function call(path: string, payload: object, tok = token): Promise<Env> {
+  const r = await t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'x-token': tok, host: '127.0.0.1:9' },
+    payload,
+  });
+  return r.json() as Env;
+}
+
+async function upload(kind: 'image' | 'audio' | 'video', name: string, data: Buffer, tok = token): Promise<string> {
+  const mp = await multipart({ fileType: kind, file: { name, data } });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/proxy/rh_upload.php',
+    headers: { 'x-token': tok, 'content-type': mp.contentType },
+    payload: mp.payload,
+  });
+  const body = r.json() as Env;
+  expect(body.code, r.body).toBe(0);
+  return body.data.fileName as string;
+}
+
+async function songClip(seconds = 20, tok = token): Promise<{ ref: string; cut: number }> {
+  const mp = await multipart({
+    fileType: 'audio',
+    seconds: String(seconds),
+    file: { name: 'song_a.wav', data: makeSong(SONG_PLANS[1].plan).wav },
+  });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/proxy/song_cut.php',
+    headers: { 'x-token': tok, 'content-type': mp.contentType },
+    payload: mp.payload,
+  });
+  const d = (r.json() as Env).data;
+  return { ref: d.fileName as string, cut: d.cutSeconds as number };
+}
+
+function accountOf(tok: string): number {
+  return (t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(tok)) as { id: number })
+    .id;
+}
+const charges = (id = acctId) =>
+  t.app.db.prepare("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'").pluck().all(id) as number[];
+const plan = (kind: string, p: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...p } });
+
+async function outputs(taskId: string, app: string): Promise<Env> {
+  await t.app.jobs.runUntilEmpty();
+  return call('/proxy/rh_outputs.php', { taskId, app, seconds: 1 });
+}
+
+beforeEach(async () => {
+  t = await makeApp();
+  t.app.jobs.pause();
+  token = await t.register();
+  acctId = accountOf(token);
+  credit(t.app.db, acctId, 500, 'test');
+});
+afterEach(async () => t.close());
+
+describe('sing', () => {
+  test('renders the clip sung by the photo and charges the clip seconds once', async () => {
+    const image = await upload('image', 'sing_image.jpg', SAMPLES.jpg);
+    const clip = await songClip(20);
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'sing',
+      image_rel: image,
+      assets_rel: { audio: clip.ref },
+      seconds: 60,
+    });
+    expect(sub.code, sub.message).toBe(0);
+    // Asked for more than the clip holds: only the clip is produced.
+    expect(sub.data.effectiveSeconds).toBe(clip.cut);
+    const out = await outputs(sub.data.taskId as string, 'cv_sing');
+    expect(out.code, out.message).toBe(0);
+    expect(out.data).toMatchObject({ kind: 'video' });
+    expect(out.data.videoUrl).toMatch(/f=[0-9a-f]+\.mp4/);
+    expect(out.data.charge).toBeCloseTo((3 * Math.round(out.data.seconds as number)) / 100, 5);
+    await call('/proxy/rh_outputs.php', { taskId: sub.data.taskId, app: 'cv_sing', seconds: 1 });
+    expect(charges()).toHaveLength(1);
+  });
+
+  test('another account’s photo or clip is refused; a failed render is not charged', async () => {
+    const other = await t.register();
+    const image = await upload('image', 'p.jpg', SAMPLES.jpg);
+    const theirs = await upload('image', 'q.png', SAMPLES.png, other);
+    const clip = await songClip(20);
+    for (const body of [
+      { app: 'sing', image_rel: theirs, assets_rel: { audio: clip.ref }, seconds: 20 },
+      { app: 'sing', image_rel: image, assets_rel: { audio: '/proxy/file.php?f=0123456789abcdef.mp3' }, seconds: 20 },
+    ]) {
+      expect(await call('/proxy/cv_submit.php', body)).toMatchObject({ code: 1, message: '素材不存在或无权使用' });
+    }
+    await plan('talkingVideo', { outcome: 'fail', reason: '上游显存不足，请缩短片段' });
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'sing',
+      image_rel: image,
+      assets_rel: { audio: clip.ref },
+      seconds: 20,
+    });
+    await t.app.jobs.runUntilEmpty();
+    const q = await call('/proxy/rh_query.php', { taskId: sub.data.taskId });
+    expect(q.data).toMatchObject({ status: 'FAILED' });
+    expect(String(q.data.reason)).toContain('显存');
+    expect((await outputs(sub.data.taskId as string, 'cv_sing')).code).not.toBe(0);
+    expect(charges()).toEqual([]);
+  });
+});
+
+describe('lipsync', () => {
+  test.each([
+    // tier, asked seconds, recording seconds → effective seconds
+    ['trial', '45', 5, 30],
+    ['vip', '45', 5, 45],
+    ['trial', '', 5, 10],
+  ])('on %s asking %s s: effectiveSeconds %#', async (tier, seconds, recSec, eff) => {
+    t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
+    const video = await upload('video', 'lipsync_video.mp4', CLIP);
+    const audio = await upload('audio', 'lip_rec.wav', wavTone(recSec));
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video, audio },
+      fields: { seconds, width: '180', height: '320', frames: '30', prompt: '人物自然说话，表情放松。' },
+    });
+    expect(sub.code, sub.message).toBe(0);
+    expect(sub.data.effectiveSeconds).toBe(eff);
+    const out = await outputs(sub.data.taskId as string, 'cv_lipsync');
+    expect(out.code, out.message).toBe(0);
+    // The video is 2 s long: that is all that can be produced, and all that is billed.
+    expect(out.data.seconds).toBeCloseTo(2.05, 1);
+    expect(out.data.charge).toBe(0.06);
+  });
+
+  test.each([
+    ['a video file that is really audio', 'audio-only', wavTone(5), /没有画面/],
+    ['a recording of 0.2 s', 'clip', wavTone(0.2), /配音太短/],
+  ])('%s fails with a clear message, uncharged', async (_l, videoKind, rec, msg) => {
+    let videoBytes = CLIP;
+    if (videoKind === 'audio-only') {
+      const tmp = t.app.files.tmpPath('m4a');
+      const src = t.app.files.tmpPath('wav');
+      const { writeFileSync, readFileSync: read } = await import('node:fs');
+      writeFileSync(src, wavTone(3));
+      await runFfmpeg(['-v', 'error', '-y', '-i', src, '-c:a', 'aac', '-f', 'mp4', tmp], { reason: 'x' });
+      videoBytes = read(tmp);
+    }
+    const video = await upload('video', 'v.mp4', videoBytes);
+    const audio = await upload('audio', 'lip_rec.wav', rec);
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video, audio },
+      fields: { seconds: '5' },
+    });
+    expect(sub.code, sub.message).toBe(0);
+    await t.app.jobs.runUntilEmpty();
+    const q = await call('/proxy/rh_query.php', { taskId: sub.data.taskId });
+    expect(q.data.status).toBe('FAILED');
+    expect(String(q.data.reason)).toMatch(msg);
+    expect(charges()).toEqual([]);
+  });
+
+  test('a balance short of the held seconds is refused before any work', async () => {
+    t.app.db.prepare('DELETE FROM ledger WHERE account_id = ?').run(acctId);
+    credit(t.app.db, acctId, 20, 'test');
+    const video = await upload('video', 'v.mp4', CLIP);
+    const audio = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video, audio },
+      fields: { seconds: '10' },
+    });
+    expect(sub.code).not.toBe(0);
+    expect(sub.message).toContain('余额不足');
+  });
+});
