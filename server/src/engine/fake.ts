@@ -20,7 +20,8 @@ import type {
 import { NOT_A_VIDEO, VOICE_TOO_SHORT, VOICE_UNREADABLE } from './lipsync';
 import { publicVoices, voiceById } from './voices';
 
-export type FakeKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace' | 'lipsyncVideo';
+export type FakeKind =
+  'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace' | 'lipsyncVideo';
 export interface FakePlan {
   outcome: 'ok' | 'fail';
   ms?: number;

@@ -120,7 +120,8 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     const job = ownJob(req, body.taskId);
     if (!job) throw new AppError(GONE);
     const wants =
-      AV_OUTPUTS[body.app] ?? (body.app === 'cv_voice' ? 'voice' : body.app === 'dh' || body.app === 'cv_dh' ? 'dh' : '');
+      AV_OUTPUTS[body.app] ??
+      (body.app === 'cv_voice' ? 'voice' : body.app === 'dh' || body.app === 'cv_dh' ? 'dh' : '');
     if (!wants) throw new AppError(`暂不支持的任务类型：${body.app}`);
     if (job.kind !== wants) throw new AppError('任务类型不符');
     if (job.status === 'QUEUED' || job.status === 'RUNNING') return ok<OutputsData>({ status: 'RUNNING' });
