@@ -3,6 +3,7 @@ import './skills.css';
 import './resub';
 import './run';
 import './sing';
+import './lipsync';
 import { skRender } from './wall';
 
 export { skOpen, skClose, skPaint } from './panel';
