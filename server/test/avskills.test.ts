@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tokenHash } from '../src/db/tokens';
 import { credit } from '../src/db/wallet';
@@ -14,6 +16,18 @@ let acctId: number;
 type Env = { code: number; message: string; data: Record<string, unknown> };
 
 const CLIP = readFileSync(fileURLToPath(new URL('../assets/fake/clip.mp4', import.meta.url)));
+// 40 s of tiny picture and sound: longer than the lowest tier's limit.
+let LONG: Buffer;
+beforeAll(async () => {
+  const out = join(mkdtempSync(join(tmpdir(), 'vessaro-lip-')), 'long.mp4');
+  await runFfmpeg(
+    ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=5', '-f', 'lavfi', '-i', 'sine=f=220'].concat(
+      ['-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', out],
+    ),
+    { reason: 'test video' },
+  );
+  LONG = readFileSync(out);
+});
 
 async function call(path: string, payload: object, tok = token): Promise<Env> {
   const r = await t.app.inject({
@@ -128,14 +142,16 @@ describe('sing', () => {
 
 describe('lipsync', () => {
   test.each([
-    // tier, asked seconds, recording seconds → effective seconds
-    ['trial', '45', 5, 30],
-    ['vip', '45', 5, 45],
-    ['trial', '', 5, 10],
-  ])('on %s asking %s s: effectiveSeconds %#', async (tier, seconds, recSec, eff) => {
+    // tier, asked seconds, video → effective seconds, produced and billed
+    ['trial', '45', 'long', 30],
+    ['vip', '45', 'long', 40],
+    ['trial', '', 'long', 10],
+    ['trial', '8', 'long', 8],
+    ['vip', '25', 'short', 2],
+  ])('on %s asking "%s" s of the %s video: %s s', async (tier, seconds, which, eff) => {
     t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
-    const video = await upload('video', 'lipsync_video.mp4', CLIP);
-    const audio = await upload('audio', 'lip_rec.wav', wavTone(recSec));
+    const video = await upload('video', 'lipsync_video.mp4', which === 'long' ? LONG : CLIP);
+    const audio = await upload('audio', 'lip_rec.wav', wavTone(5));
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
       assets_rel: { video, audio },
@@ -145,9 +161,8 @@ describe('lipsync', () => {
     expect(sub.data.effectiveSeconds).toBe(eff);
     const out = await outputs(sub.data.taskId as string, 'cv_lipsync');
     expect(out.code, out.message).toBe(0);
-    // The video is 2 s long: that is all that can be produced, and all that is billed.
-    expect(out.data.seconds).toBeCloseTo(2.05, 1);
-    expect(out.data.charge).toBe(0.06);
+    expect(Math.round(out.data.seconds as number)).toBe(eff);
+    expect(out.data.charge).toBeCloseTo((3 * eff) / 100, 5);
   });
 
   test.each([
@@ -181,7 +196,7 @@ describe('lipsync', () => {
   test('a balance short of the held seconds is refused before any work', async () => {
     t.app.db.prepare('DELETE FROM ledger WHERE account_id = ?').run(acctId);
     credit(t.app.db, acctId, 20, 'test');
-    const video = await upload('video', 'v.mp4', CLIP);
+    const video = await upload('video', 'v.mp4', LONG);
     const audio = await upload('audio', 'lip_rec.wav', wavTone(5));
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',

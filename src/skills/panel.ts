@@ -345,7 +345,10 @@ function optFields(sk: Skill): TemplateResult[] {
 
 function bodyOf(sk: Skill, err: string): TemplateResult {
   const block = blockOf(SK.key);
-  const slots = sk.need.filter((slot) => SK_NEED[slot] && !block.hideSlot?.(slot));
+  // lipsync's audio comes from its voice block, never from a file field
+  const slots = sk.need.filter(
+    (slot) => SK_NEED[slot] && !(SK.key === 'lipsync' && slot === 'audio') && !block.hideSlot?.(slot),
+  );
   return html`${err ? html`<div class="skErr" role="alert">⚠️ ${err}</div>` : nothing} ${slots.map(slotField)}
   ${block.paintAfterSlots?.() ?? nothing} ${SK.key === 'dance' ? danceNote() : nothing}
   ${sk.prompt ? promptField(sk) : nothing} ${optFields(sk)}

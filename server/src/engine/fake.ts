@@ -19,9 +19,17 @@ import type {
 } from './types';
 import { NOT_A_VIDEO, VOICE_TOO_SHORT, VOICE_UNREADABLE } from './lipsync';
 import { publicVoices, voiceById } from './voices';
+import { SKILL_FAKE_REASONS, fakeSkills, type SkillFakeKind, type SkillMethods } from './fake-skills';
 
 export type FakeKind =
-  'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace' | 'lipsyncVideo';
+  | 'clonedSpeech'
+  | 'presetSpeech'
+  | 'talkingVideo'
+  | 'tempo'
+  | 'burnSubtitles'
+  | 'analyseFace'
+  | 'lipsyncVideo'
+  | SkillFakeKind;
 export interface FakePlan {
   outcome: 'ok' | 'fail';
   ms?: number;
@@ -37,15 +45,25 @@ const REASONS: Record<FakeKind, string> = {
   burnSubtitles: '字幕渲染失败',
   analyseFace: '人脸分析失败',
   lipsyncVideo: '配音视频生成失败',
+  ...SKILL_FAKE_REASONS,
 };
 
 const ASSETS = fileURLToPath(new URL('../../assets/fake/', import.meta.url));
 
 type Info = Awaited<ReturnType<Engine['probe']>>;
 
+// The skill renderers' counterparts live in fake-skills.ts and are mixed in by the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface FakeEngine extends SkillMethods {}
+
 // Deterministic engine for tests: instant unless told otherwise, outcomes scripted per kind of call,
 // and every output a real (tiny) file of the right format.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class FakeEngine implements Engine {
+  constructor() {
+    Object.assign(this, fakeSkills({ begin: (k, sig) => this.begin(k, sig), remember: (f, i) => this.remember(f, i) }));
+  }
+
   private queues = new Map<FakeKind, FakePlan[]>();
   // what each produced file stands for, so that probe() answers the length the call reported
   private made = new Map<string, Info>();

@@ -13,7 +13,8 @@ const SYSTEM_FONTS = [
 
 function packaged(): string | null {
   try {
-    const dir = dirname(require.resolve('@embedpdf/fonts-sc/package.json'));
+    // The package exports only its entry (dist/…), not package.json: the fonts sit one folder above it.
+    const dir = dirname(dirname(require.resolve('@embedpdf/fonts-sc')));
     const f = join(dir, 'fonts', 'NotoSansHans-Bold.otf');
     return existsSync(f) ? f : null;
   } catch {

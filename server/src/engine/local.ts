@@ -22,6 +22,16 @@ import type {
   VideoResult,
 } from './types';
 import { publicVoices, taiwanPhonemes, voiceById } from './voices';
+import { coverDesign } from './skills/cover';
+import { danceVideo } from './skills/dance';
+import { faceFusion } from './skills/faceswap';
+import { imageToVideo } from './skills/i2v';
+import { redubVideo } from './skills/redub';
+import { textToVideo } from './skills/t2v';
+import type * as Skill from './skills/types';
+import { upscaleImage } from './skills/upscale';
+import { voiceTransfer } from './skills/vtransfer';
+import { photoWash } from './skills/wash';
 
 export const MARK_TEXT = 'Vessaro数字人';
 const FPS = 25;
@@ -141,6 +151,17 @@ export class LocalEngine implements Engine {
   lipsyncVideo(i: LipsyncInput) {
     return lipsyncVideo(i);
   }
+
+  // Skill renderers: one module each under skills/.
+  faceFusion = (i: Skill.FaceFusionInput) => faceFusion(i, (file, sig) => this.analyseFace(file, sig));
+  coverDesign = coverDesign;
+  photoWash = photoWash;
+  upscaleImage = upscaleImage;
+  imageToVideo = imageToVideo;
+  textToVideo = textToVideo;
+  danceVideo = danceVideo;
+  voiceTransfer = voiceTransfer;
+  redubVideo = redubVideo;
 
   probe(file: string): Promise<ProbeInfo> {
     return probeFile(f(file)).then(({ comment: _c, ...info }) => info);

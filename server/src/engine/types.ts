@@ -1,4 +1,5 @@
 import type { FaceAnalysis } from './face/analyse';
+import type * as Skill from './skills/types';
 
 export type { FaceAnalysis } from './face/analyse';
 export interface SpeechResult {
@@ -87,4 +88,14 @@ export interface Engine {
   }>;
   // The face to animate in a photo (largest face; null when none is fit to move).
   analyseFace(photoFile: string, signal?: AbortSignal): Promise<FaceAnalysis | null>;
+  // Skill renderers (one module each under skills/): every one writes a real file of the skill's kind.
+  faceFusion(i: Skill.FaceFusionInput): Promise<Skill.ImageResult>;
+  coverDesign(i: Skill.CoverInput): Promise<Skill.ImageResult>;
+  photoWash(i: Skill.WashInput): Promise<Skill.ImageResult>;
+  upscaleImage(i: Skill.UpscaleInput): Promise<Skill.ImageResult>;
+  imageToVideo(i: Skill.ImageToVideoInput): Promise<VideoResult>;
+  textToVideo(i: Skill.TextToVideoInput): Promise<VideoResult>;
+  danceVideo(i: Skill.DanceInput): Promise<VideoResult>;
+  voiceTransfer(i: Skill.VoiceTransferInput): Promise<Skill.VoiceTransferResult>;
+  redubVideo(i: Skill.RedubInput): Promise<VideoResult>;
 }

@@ -8,6 +8,7 @@ import { runFfmpeg } from '../engine/ffmpeg';
 import { vocalsFile } from '../engine/song/vocals';
 import type { Engine } from '../engine/types';
 import { AppError, ok } from '../http/envelope';
+import { headerSeconds } from '../lib/mediaLength';
 import { SING_MAX_SEC, tierSec } from '../lib/tierSec';
 import type { FileStore } from '../plugins/files';
 import type { JobHandler } from './pool';
@@ -85,7 +86,7 @@ export function submitAvSkill(app: FastifyInstance, req: FastifyRequest, body: C
     const image = ownFile(req, b.image_rel, IMAGE_EXT);
     const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
     const cap = Math.min(SING_MAX_SEC, L);
-    const clip = clipSeconds(app.db, acct.id, audio);
+    const clip = clipSeconds(app.db, acct.id, audio) ?? headerSeconds(app.files.resolveRef(audio)!);
     // Never more than the tier allows, nor more than the clip holds.
     const want = Math.min(cap, asked(b.seconds) || cap, clip ? Math.max(1, Math.round(clip)) : cap);
     const mark = markOn(app.db, acct.id, acct.tier);
@@ -104,8 +105,10 @@ export function submitAvSkill(app: FastifyInstance, req: FastifyRequest, body: C
   }
   const video = ownFile(req, body.assets_rel?.video, VIDEO_EXT);
   const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
-  // The app may ask for the whole video; only the first L seconds are produced and billed.
-  const eff = Math.min(L, asked(b.fields?.seconds) || asked(b.seconds) || 10);
+  // The app may ask for the whole video; only the first L seconds are produced and billed, and never more
+  // than the video holds.
+  const vsec = headerSeconds(app.files.resolveRef(video)!);
+  const eff = Math.min(L, asked(b.fields?.seconds) || asked(b.seconds) || 10, vsec ? Math.max(1, Math.floor(vsec)) : L);
   const payload: LipsyncPayload = { video, audio, seconds: eff };
   const est = avFen(eff);
   const { job, reused } = enqueue(app.db, {

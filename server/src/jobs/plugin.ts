@@ -5,6 +5,7 @@ import type { Engine } from '../engine/types';
 import { JobPool } from './pool';
 import { dhHandler, voiceHandler } from './tasks';
 import { lipsyncHandler, singHandler } from './avskills';
+import { registerSkillJobs } from './skills/handler';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +27,7 @@ export default fp(
     pool.register('dh', dhHandler(app.engine, app.files, app.db));
     pool.register('sing', singHandler(app.engine, app.files));
     pool.register('lipsync', lipsyncHandler(app.engine, app.files));
+    registerSkillJobs(pool, app.engine, app.files, app.db);
     app.decorate('jobs', pool);
     app.addHook('onReady', async () => pool.start());
     app.addHook('onClose', async () => pool.stop(GRACE_MS));

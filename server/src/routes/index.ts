@@ -16,6 +16,7 @@ import reportRoutes from './proxy/report';
 import ttsRoutes from './wallet/tts';
 import avatarRoutes from './wallet/avatar';
 import songCutRoutes from './proxy/song_cut';
+import skillRoutes from './proxy/skills';
 
 /** One line per endpoint family. */
 export default async function routes(app: FastifyInstance) {
@@ -33,6 +34,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(avatarRoutes);
   await app.register(taskRoutes);
   await app.register(songCutRoutes);
+  await app.register(skillRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);
   await app.register(testEngineRoutes);
   // Last: its catch-all serves the web edition for every path no route claimed.

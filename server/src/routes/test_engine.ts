@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { EnginePlanBody } from '../../../contract/tasks';
 import { AppError, ok } from '../http/envelope';
 
-type PlanKind = 'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'lipsyncVideo';
+import { SKILL_FAKE_KINDS } from '../engine/fake-skills';
+
+type PlanKind = string;
 const KINDS = new Set<string>([
   'clonedSpeech',
   'presetSpeech',
@@ -10,6 +12,7 @@ const KINDS = new Set<string>([
   'tempo',
   'burnSubtitles',
   'lipsyncVideo',
+  ...SKILL_FAKE_KINDS,
 ]);
 
 interface Scriptable {

@@ -27,6 +27,7 @@ import {
   type DhPayload,
   type VoicePayload,
 } from '../../jobs/tasks';
+import { isSkillOutputs, skillOutputs, skillSubmit } from './skills';
 
 const AUDIO_EXT = /\.(wav|mp3|m4a|aac|ogg|webm)$/;
 const IMAGE_EXT = /\.(jpg|jpeg|png|webp)$/;
@@ -51,7 +52,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     const body = req.body as CvSubmitBody;
     const acct = req.account!;
     if (AV_SKILLS.has(body.app)) return submitAvSkill(app, req, body);
-    if (body.app !== 'voice') throw new AppError(`暂不支持的任务类型：${body.app}`);
+    if (body.app !== 'voice') return skillSubmit(req, body as Record<string, unknown>);
     const text = (body.prompt ?? '').trim();
     if (!text) throw new AppError('文案为空，请先填写文案');
     if (text.length > PROMPT_MAX) throw new AppError(`文案超过 ${PROMPT_MAX} 字，请先分段`);
@@ -122,6 +123,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     const wants =
       AV_OUTPUTS[body.app] ??
       (body.app === 'cv_voice' ? 'voice' : body.app === 'dh' || body.app === 'cv_dh' ? 'dh' : '');
+    if (!wants && isSkillOutputs(body.app)) return skillOutputs(req, job, body.app);
     if (!wants) throw new AppError(`暂不支持的任务类型：${body.app}`);
     if (job.kind !== wants) throw new AppError('任务类型不符');
     if (job.status === 'QUEUED' || job.status === 'RUNNING') return ok<OutputsData>({ status: 'RUNNING' });

@@ -1,0 +1,204 @@
+// The skill renderers for real: a second local service with ENGINE_MODE=real, face fusion, a cover, a photo
+// re-render, image-to-video and a subtitle re-render driven in Chromium, each output checked by probing it.
+import { test as base, expect, type Page } from '@playwright/test';
+import type { ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { probeFile } from '../server/src/engine/ffmpeg';
+import { PORTRAIT_A, PORTRAIT_B, writeFacePhoto } from '../server/test/face-photo';
+import { startService } from './service-process';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const fx = join(here, 'fixtures');
+const SHOTS = process.env.SKILL_SHOTS ?? '';
+
+interface RealService {
+  url: string;
+  dataDir: string;
+  child: ChildProcess;
+}
+
+const test = base.extend<object, { real: RealService }>({
+  real: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-skills-real-'));
+      const { child, url } = await startService({
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DIST_DIR: process.env.E2E_DIST_DIR,
+        ENGINE_MODE: 'real',
+        LOG_LEVEL: 'warn',
+      });
+      await use({ url, dataDir, child });
+      await new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+});
+
+const fileOf = (real: RealService, url: string) =>
+  join(real.dataDir, 'files', /[?&]f=([0-9a-f]{8,}\.\w+)/.exec(url)![1]);
+
+async function pick(page: Page, slotLabel: string, path: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.skDrop', { hasText: slotLabel }).first().click();
+  await (await chooser).setFiles(path);
+}
+
+async function run(page: Page, name: string, fill: () => Promise<void>): Promise<string> {
+  await page.locator('#skGrid .skCard', { hasText: name }).first().click();
+  await expect(page.locator('#skSheet')).toBeVisible();
+  await fill();
+  await page.locator('#skCtl').getByRole('button', { name: '开始生成' }).click();
+  await expect(page.locator('#skResSheet')).toBeVisible({ timeout: 120_000 });
+  const src = await page
+    .locator('#skResImg, #skResVideo, #skResAudio')
+    .first()
+    .evaluate((m) => (m as HTMLImageElement).currentSrc || (m as HTMLImageElement).src);
+  await page.getByRole('button', { name: '关闭' }).click();
+  return src;
+}
+
+test('real renderers: face fusion, cover, photo re-render, image to video and a subtitle re-render', async ({
+  page,
+  request,
+  real,
+}) => {
+  test.setTimeout(300_000);
+  const work = mkdtempSync(join(tmpdir(), 'skills-real-in-'));
+  const scene = await writeFacePhoto(join(work, 'scene.jpg'), 1080, 1440, [PORTRAIT_A]);
+  const face = await writeFacePhoto(join(work, 'face.jpg'), 900, 1200, [PORTRAIT_B], 7);
+  const phone = '136' + String(Date.now() % 1e8).padStart(8, '0');
+  const dev = 'm-sk' + (Date.now() % 1e5).toString(36);
+  const reg = await request.post(real.url + '/wallet/auth.php', {
+    headers: { 'X-Device': dev },
+    data: { action: 'register', phone, password: 'pass123456', inv: '' },
+  });
+  const token = ((await reg.json()) as { data: { token: string } }).data.token;
+  page.on('dialog', (d) => void d.accept());
+  await page.addInitScript(
+    ([d, t, p]) => {
+      localStorage.setItem('dev', d);
+      localStorage.setItem('tavo_token', t);
+      localStorage.setItem('tavo_phone', p);
+      localStorage.setItem('tavo_law', '1');
+    },
+    [dev, token, phone],
+  );
+  await page.goto(real.url + '/');
+  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await page.locator('#tabSkill').click();
+
+  const fused = await run(page, '形象融合', async () => {
+    await pick(page, '目标画面', scene);
+    await pick(page, '人脸来源', face);
+  });
+  expect(await probeFile(`file:${fileOf(real, fused)}`)).toMatchObject({ width: 1152, height: 2048, hasVideo: true });
+
+  const cover = await run(page, '封面设计', async () => {
+    await pick(page, '图片', join(fx, 'portrait.jpg'));
+    await page.locator('#skPrompt').fill('开学季｜3 个让孩子爱上科学的小实验');
+    await page.locator('#skRatioRow').getByRole('button', { name: '16:9' }).click();
+  });
+  expect(await probeFile(`file:${fileOf(real, cover)}`)).toMatchObject({ width: 1920, height: 1080 });
+
+  const washed = await run(page, '洗图', () => pick(page, '图片', scene));
+  expect(await probeFile(`file:${fileOf(real, washed)}`)).toMatchObject({ width: 1080, height: 1440, vcodec: 'mjpeg' });
+
+  const moving = await run(page, '图文生视频', async () => {
+    await pick(page, '图片', scene);
+    await page.locator('#skPrompt').fill('人物微笑，镜头缓慢推进');
+  });
+  const v = await probeFile(`file:${fileOf(real, moving)}`);
+  expect(v).toMatchObject({ width: 720, height: 1280, vcodec: 'h264', hasVideo: true });
+  expect(Math.abs(v.seconds - 5)).toBeLessThan(0.2);
+
+  if (SHOTS) {
+    mkdirSync(SHOTS, { recursive: true });
+    copyFileSync(fileOf(real, fused), join(SHOTS, 'out-faceswap.jpg'));
+    copyFileSync(fileOf(real, cover), join(SHOTS, 'out-clay.jpg'));
+    copyFileSync(fileOf(real, washed), join(SHOTS, 'out-wash.jpg'));
+    copyFileSync(scene, join(SHOTS, 'in-scene.jpg'));
+    copyFileSync(face, join(SHOTS, 'in-face.jpg'));
+  }
+
+  // A talking video with subtitles through the service, then its text fixed in the re-render panel.
+  const headers = { 'X-Token': token, 'X-Device': dev };
+  const api = async (path: string, data: object) =>
+    ((await (await request.post(real.url + path, { headers, data })).json()) as { data: Record<string, unknown> }).data;
+  const up = async (kind: string, name: string, buffer: Buffer) =>
+    (
+      (await (
+        await request.post(real.url + '/proxy/rh_upload.php', {
+          headers,
+          multipart: { fileType: kind, file: { name, mimeType: 'application/octet-stream', buffer } },
+        })
+      ).json()) as { data: { fileName: string } }
+    ).data.fileName;
+  const done = (taskId: unknown) =>
+    expect
+      .poll(async () => (await api('/proxy/rh_query.php', { taskId })).status, { timeout: 120_000 })
+      .toBe('SUCCESS');
+  const text = '大家号，欢迎来到直播间';
+  const sample = await up('audio', 'voice.wav', readFileSync(join(fx, 'voice.wav')));
+  const voiceTask = await api('/proxy/cv_submit.php', { app: 'voice', prompt: text, assets_rel: { audio: sample } });
+  await done(voiceTask.taskId);
+  const voice = await api('/proxy/rh_outputs.php', { taskId: voiceTask.taskId, app: 'cv_voice', seconds: 1 });
+  const photo = await up('image', 'person.jpg', readFileSync(scene));
+  const dh = await api('/proxy/rh_submit.php', {
+    app: 'dh',
+    image_url: photo,
+    audio_rel: voice.videoUrl,
+    seconds: 4,
+    maxResolution: 1280,
+  });
+  await done(dh.taskId);
+  const out = await api('/proxy/rh_outputs.php', { taskId: dh.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
+  const rec = {
+    url: out.videoUrl,
+    charge: out.charge,
+    date: Date.now(),
+    mode: 'single',
+    secs: out.seconds,
+    kind: 'video',
+    title: '数字人成片',
+    sub: 1,
+    text,
+  };
+  await api('/wallet/records.php', { action: 'push', item: rec });
+  await page.evaluate(
+    (r) =>
+      localStorage.setItem(
+        'tavo_records',
+        JSON.stringify([r, ...JSON.parse(localStorage.getItem('tavo_records') || '[]')]),
+      ),
+    rec,
+  );
+  await page.reload();
+  await page.locator('#tabSkill').click();
+  await page.locator('#skGrid .skCard', { hasText: '改字幕重渲' }).click();
+  await page.locator('.rsRow', { hasText: '数字人成片' }).click();
+  await page.locator('#resubText').fill('大家好，欢迎来到直播间');
+  const t0 = Date.now();
+  await page.locator('#resubGoBtn').click();
+  await expect(page.locator('#skResVideo')).toBeVisible({ timeout: 60_000 });
+  const resubMs = Date.now() - t0;
+  const src = await page.locator('#skResVideo').evaluate((m: HTMLVideoElement) => m.currentSrc || m.src);
+  expect(src).not.toBe(rec.url);
+  const before = await probeFile(`file:${fileOf(real, rec.url as string)}`);
+  const after = await probeFile(`file:${fileOf(real, src)}`);
+  expect(after).toMatchObject({ width: before.width, height: before.height, hasVideo: true, hasAudio: true });
+  expect(Math.abs(after.seconds - before.seconds)).toBeLessThan(0.2);
+  console.log(`re-render of a ${before.seconds.toFixed(1)} s video took ${resubMs} ms in the browser`);
+  rmSync(work, { recursive: true, force: true });
+});

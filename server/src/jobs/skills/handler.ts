@@ -1,0 +1,229 @@
+// The work of a skill job: the engine's renderer for the skill, its output moved into the store.
+import type Database from 'better-sqlite3';
+import { rm } from 'node:fs/promises';
+import { stmt } from '../../db/stmt';
+import { runFfmpeg } from '../../engine/ffmpeg';
+import type { Engine } from '../../engine/types';
+import type { FileStore } from '../../plugins/files';
+import type { JobHandler, JobPool } from '../pool';
+import type { JobRow } from '../queue';
+import type { ResubPayload, SkillPayload, SkillResult } from './payload';
+import { SKILL_KEYS } from './prices';
+
+export const skillKind = (key: string) => `sk_${key}`;
+export const RESUB_KIND = 'resub';
+
+function pathOf(files: FileStore, name: string): string {
+  const p = files.resolveRef(name);
+  if (!p) throw new Error('素材文件已丢失，请重新上传');
+  return p;
+}
+
+export function putOutput(db: Database.Database, job: JobRow, r: SkillResult): void {
+  stmt(
+    db,
+    `INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, 'plain', ?, ?, ?, ?)
+     ON CONFLICT(job_id, variant) DO UPDATE SET file = excluded.file, poster = excluded.poster, seconds = excluded.seconds`,
+  ).run(job.id, r.file, r.poster, r.seconds, Date.now());
+}
+
+async function render(engine: Engine, files: FileStore, job: JobRow, signal: AbortSignal): Promise<SkillResult> {
+  const p = JSON.parse(job.payload) as SkillPayload;
+  const at = (slot: string) => pathOf(files, p.files[slot]);
+  const owner = { accountId: job.account_id, kind: 'skill' };
+  const temps: string[] = [];
+  const tmp = (ext: string) => {
+    const t = files.tmpPath(ext);
+    temps.push(t);
+    return t;
+  };
+  try {
+    const image = async (ext: string, run: (out: string) => Promise<{ width: number; height: number }>) => {
+      const out = tmp(ext);
+      const r = await run(out);
+      const s = await files.putFile(out, ext, owner);
+      return { file: s.name, poster: null, seconds: 0, kind: 'image' as const, width: r.width, height: r.height };
+    };
+    const video = async (
+      run: (out: string, poster: string) => Promise<{ seconds: number; width: number; height: number }>,
+    ) => {
+      const out = tmp('mp4');
+      const poster = tmp('jpg');
+      const r = await run(out, poster);
+      const v = await files.putFile(out, 'mp4', owner);
+      const pic = await files.putFile(poster, 'jpg', owner);
+      return {
+        file: v.name,
+        poster: pic.name,
+        seconds: r.seconds,
+        kind: 'video' as const,
+        width: r.width,
+        height: r.height,
+      };
+    };
+    switch (p.key) {
+      case 'faceswap':
+        return await image('jpg', (outFile) =>
+          engine.faceFusion({
+            sceneFile: at('scene'),
+            faceFile: at('face'),
+            outFile,
+            ratio: p.ratio,
+            longSide: 2048,
+            signal,
+          }),
+        );
+      case 'clay':
+        return await image('jpg', (outFile) =>
+          engine.coverDesign({ imageFile: at('image'), title: p.prompt, ratio: p.ratio, outFile, signal }),
+        );
+      case 'wash':
+        return await image('jpg', (outFile) =>
+          engine.photoWash({ imageFile: at('image'), outFile, seed: job.id, signal }),
+        );
+      case 'upscale':
+        return await image('png', (outFile) =>
+          engine.upscaleImage({ imageFile: at('image'), outFile, longSide: 2048, signal }),
+        );
+      case 'i2v':
+        return await video((outFile, posterFile) =>
+          engine.imageToVideo({
+            imageFile: at('image'),
+            prompt: p.prompt,
+            seconds: p.seconds,
+            ratio: p.ratio,
+            outFile,
+            posterFile,
+            signal,
+          }),
+        );
+      case 't2v':
+        return await video((outFile, posterFile) =>
+          engine.textToVideo({ prompt: p.prompt, seconds: p.seconds, ratio: p.ratio, outFile, posterFile, signal }),
+        );
+      case 'dance':
+        return await video((outFile, posterFile) =>
+          engine.danceVideo({
+            photoFile: at('image'),
+            danceFile: at('video'),
+            seconds: p.seconds,
+            outFile,
+            posterFile,
+            signal,
+          }),
+        );
+      case 'lipsync':
+        return await video((outFile, posterFile) =>
+          engine.redubVideo({
+            videoFile: at('video'),
+            audioFile: at('audio'),
+            seconds: p.seconds,
+            outFile,
+            posterFile,
+            signal,
+          }),
+        );
+      case 'sing':
+        return await video(async (outFile, posterFile) => {
+          // the song is cut to the billed length first, so the picture is exactly as long as what is paid
+          const cut = tmp('m4a');
+          await runFfmpeg(
+            [
+              '-y',
+              '-i',
+              `file:${at('audio')}`,
+              '-vn',
+              '-t',
+              String(p.seconds),
+              '-c:a',
+              'aac',
+              '-b:a',
+              '128k',
+              '-f',
+              'ipod',
+              `file:${cut}`,
+            ],
+            { reason: '歌曲无法读取', signal },
+          );
+          const r = await engine.talkingVideo({
+            photoFile: at('image'),
+            audioFile: cut,
+            outFile,
+            cleanFile: tmp('mp4'),
+            posterFile,
+            longSide: 1280,
+            subtitles: null,
+            mark: true,
+            signal,
+          });
+          return r;
+        });
+      case 'vtransfer': {
+        const out = tmp('mp3');
+        const r = await engine.voiceTransfer({
+          sourceFile: at('source'),
+          targetFile: at('target'),
+          outFile: out,
+          signal,
+        });
+        const s = await files.putFile(out, 'mp3', owner);
+        return {
+          file: s.name,
+          poster: null,
+          seconds: r.seconds,
+          kind: 'audio',
+          width: 0,
+          height: 0,
+          similarity: r.similarity,
+        };
+      }
+    }
+  } finally {
+    await Promise.all(temps.map((t) => rm(t, { force: true })));
+  }
+}
+
+export function skillHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+  return async (job, { signal }) => {
+    const r = await render(engine, files, job, signal);
+    putOutput(db, job, r);
+    return { result: r };
+  };
+}
+
+/** Burns the corrected text into the kept clean copy; the new file keeps the same clean copy for later fixes. */
+export function resubHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+  return async (job, { signal }) => {
+    const p = JSON.parse(job.payload) as ResubPayload;
+    const out = files.tmpPath('mp4');
+    try {
+      const v = await engine.burnSubtitles({
+        cleanFile: pathOf(files, p.clean),
+        outFile: out,
+        subtitles: p.text,
+        mark: p.mark,
+        signal,
+      });
+      const s = await files.putFile(out, 'mp4', { accountId: job.account_id, kind: 'video' });
+      const r: SkillResult & { clean: string } = {
+        file: s.name,
+        poster: p.poster,
+        seconds: v.seconds,
+        kind: 'video',
+        width: v.width,
+        height: v.height,
+        clean: p.clean,
+      };
+      putOutput(db, job, r);
+      return { result: r };
+    } finally {
+      await rm(out, { force: true });
+    }
+  };
+}
+
+export function registerSkillJobs(pool: JobPool, engine: Engine, files: FileStore, db: Database.Database): void {
+  const h = skillHandler(engine, files, db);
+  for (const k of [...SKILL_KEYS, 'upscale']) pool.register(skillKind(k), h);
+  pool.register(RESUB_KIND, resubHandler(engine, files, db));
+}
