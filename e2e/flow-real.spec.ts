@@ -1,12 +1,14 @@
 // One journey with the real renderer: a second local service with ENGINE_MODE=real, the whole flow in
-// Chromium, and the finished mp4 checked with the engine's own probe.
+// Chromium with a face photo, the finished mp4 checked with the engine's own probe and its mouth seen to
+// close and open; then a photo without a face refused at submission.
 import { test as base, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runFfmpeg } from '../server/src/engine/ffmpeg';
 import { createEngine } from '../server/src/engine/index';
 import { loadConfig } from '../server/src/config';
 import config from './playwright.config';
@@ -67,7 +69,7 @@ test('the real renderer: a finished talking video with picture, sound and the as
   page,
   request,
   real,
-}) => {
+}, testInfo) => {
   test.setTimeout(240_000);
   const phone = '135' + String(Date.now() % 1e8).padStart(8, '0');
   const dev = 'm-real' + (Date.now() % 1e4).toString(36);
@@ -88,7 +90,7 @@ test('the real renderer: a finished talking video with picture, sound and the as
   );
   await page.goto(real.url + '/');
   await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
+  await page.locator('#qPhoto').setInputFiles(join(fx, 'face.jpg'));
   await expect(toastText(page, '照片已就绪')).toBeVisible();
   await page.locator('#qRec').click();
   await page.waitForTimeout(350);
@@ -123,6 +125,63 @@ test('the real renderer: a finished talking video with picture, sound and the as
     expect(Math.abs(info.seconds - speech.seconds)).toBeLessThan(1);
     const charges = db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ref LIKE 'task:%'`).get() as { n: number };
     expect(charges.n).toBe(2);
+
+    // the mouth in the video: closed at some frames, wide open at others
+    const face = JSON.parse(
+      (db.prepare('SELECT data FROM face_analyses WHERE found = 1 LIMIT 1').get() as { data: string }).data,
+    ) as { imageWidth: number; points: Array<[number, number, number]> };
+    const k = info.width! / face.imageWidth;
+    const [l, r] = [face.points[61], face.points[291]];
+    const half = ((r[0] - l[0]) / 2) * k;
+    const box = {
+      x: Math.round(((l[0] + r[0]) / 2) * k - half),
+      y: Math.round(((face.points[13][1] + face.points[14][1]) / 2) * k - 0.4 * half),
+      w: 2 * Math.round(half),
+      h: 2 * Math.round(0.7 * half),
+    };
+    const { stdout } = await runFfmpeg(
+      ['-i', file, '-vf', `crop=${box.w}:${box.h}:${box.x}:${box.y},format=gray`, '-f', 'rawvideo', 'pipe:1'],
+      { reason: 'frames', stdout: true },
+    );
+    const n = box.w * box.h;
+    const open = Array.from({ length: Math.floor(stdout.length / n) }, (_, f) =>
+      stdout.subarray(f * n, (f + 1) * n).reduce((c, v) => c + (v < 70 ? 1 : 0), 0),
+    );
+    const speaking = open.slice(5, -5);
+    const widest = 5 + speaking.indexOf(Math.max(...speaking));
+    const shut = 5 + speaking.indexOf(Math.min(...speaking));
+    expect(open[widest]).toBeGreaterThan(n * 0.08);
+    expect(open[shut]).toBeLessThan(open[widest] * 0.25);
+    for (const [name, f] of [
+      ['closure', shut],
+      ['open-vowel', widest],
+    ] as const) {
+      const png = testInfo.outputPath(`${name}.png`);
+      await runFfmpeg(['-y', '-i', file, '-vf', `select=eq(n\\,${f})`, '-frames:v', '1', png], { reason: 'frame' });
+      await testInfo.attach(name, { path: png, contentType: 'image/png' });
+    }
+
+    // a photo without a face: refused at submission, nothing charged
+    const audio = (
+      db.prepare(`SELECT file FROM job_outputs WHERE variant = 'audio' ORDER BY created_at DESC LIMIT 1`).get() as {
+        file: string;
+      }
+    ).file;
+    const up = await request.post(real.url + '/proxy/rh_upload.php', {
+      headers: { 'x-token': body.data!.token! },
+      multipart: {
+        fileType: 'image',
+        file: { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: readFileSync(join(fx, 'portrait.jpg')) },
+      },
+    });
+    const image = ((await up.json()) as { data: { fileName: string } }).data.fileName;
+    const refused = await request.post(real.url + '/proxy/rh_submit.php', {
+      headers: { 'x-token': body.data!.token! },
+      data: { app: 'dh', image_url: image, audio_rel: audio, seconds: 5, maxResolution: 720 },
+    });
+    expect(((await refused.json()) as { message: string }).message).toBe('照片里没有找到清晰的正脸，换一张试试');
+    const after = db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ref LIKE 'task:%'`).get() as { n: number };
+    expect(after.n).toBe(2);
   } finally {
     db.close();
   }

@@ -14,7 +14,7 @@ let t: TestApp;
 let token: string;
 type Env = { code: number; message: string; data: Record<string, unknown> };
 
-const PHOTO = readFileSync(fileURLToPath(new URL('../../e2e/fixtures/portrait.jpg', import.meta.url)));
+const PHOTO = readFileSync(fileURLToPath(new URL('../../e2e/fixtures/face.jpg', import.meta.url)));
 
 async function call(path: string, payload: object): Promise<Env> {
   const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': token }, payload });

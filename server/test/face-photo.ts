@@ -133,6 +133,7 @@ export async function writeFacePhoto(file: string, W: number, H: number, faces: 
 }
 
 // The two reference portraits: a centred face, and a smaller face of another colouring off to one side.
+// e2e/fixtures/face.jpg is writeFacePhoto(file, 900, 1200, [PORTRAIT_A], 11).
 export const PORTRAIT_A: FaceSpec = { cx: 0.5, cy: 0.42, width: 0.36 };
 export const PORTRAIT_B: FaceSpec = {
   cx: 0.42,

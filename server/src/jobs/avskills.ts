@@ -8,6 +8,7 @@ import { runFfmpeg } from '../engine/ffmpeg';
 import { vocalsFile } from '../engine/song/vocals';
 import type { Engine } from '../engine/types';
 import { AppError, ok } from '../http/envelope';
+import { requireFace } from '../routes/proxy/face-check';
 import { headerSeconds } from '../lib/mediaLength';
 import { SING_MAX_SEC, tierSec } from '../lib/tierSec';
 import type { FileStore } from '../plugins/files';
@@ -78,13 +79,15 @@ const asked = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-export function submitAvSkill(app: FastifyInstance, req: FastifyRequest, body: CvSubmitBody) {
+export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, body: CvSubmitBody) {
   const acct = req.account!;
   const b = body as CvSubmitBody & { image_rel?: unknown; seconds?: unknown; fields?: Record<string, unknown> };
   const L = tierSec(acct.tier);
   if (body.app === 'sing') {
     const image = ownFile(req, b.image_rel, IMAGE_EXT);
     const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
+    // A photo without a face fit to animate is refused before anything is held.
+    await requireFace(app, image);
     const cap = Math.min(SING_MAX_SEC, L);
     const clip = clipSeconds(app.db, acct.id, audio) ?? headerSeconds(app.files.resolveRef(audio)!);
     // Never more than the tier allows, nor more than the clip holds.

@@ -13,6 +13,7 @@ const KINDS = new Set<string>([
   'burnSubtitles',
   'lipsyncVideo',
   ...SKILL_FAKE_KINDS,
+  'analyseFace',
 ]);
 
 interface Scriptable {

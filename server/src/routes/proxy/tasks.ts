@@ -28,6 +28,7 @@ import {
   type VoicePayload,
 } from '../../jobs/tasks';
 import { isSkillOutputs, skillOutputs, skillSubmit } from './skills';
+import { requireFace } from './face-check';
 
 const AUDIO_EXT = /\.(wav|mp3|m4a|aac|ogg|webm)$/;
 const IMAGE_EXT = /\.(jpg|jpeg|png|webp)$/;
@@ -79,6 +80,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     if (body.app !== 'dh') throw new AppError(`暂不支持的任务类型：${body.app}`);
     const image = material(req, body.image_url, IMAGE_EXT, '照片不存在或已过期，请重新上传');
     const audio = material(req, body.audio_rel, AUDIO_EXT, '配音不存在或已过期，请重新生成配音');
+    await requireFace(app, image);
     const asked = Math.max(3, Math.round(Number(body.seconds) || 0));
     const measured = await audioSeconds(app.db, app.engine, app.files, audio);
     const seconds = Math.max(3, Math.round(measured ?? asked));

@@ -1,0 +1,89 @@
+// A photo without a face fit to animate is refused when the video is asked for, before anything is held
+// or charged; the finding is kept with the photo so that it is made once.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { storedFace } from '../src/db/faces';
+import { credit } from '../src/db/wallet';
+import type { FakeEngine } from '../src/engine/fake';
+import { makeApp, multipart, SAMPLES, type TestApp } from './helpers';
+
+let t: TestApp;
+let token: string;
+
+type Env = { code: number; message: string; data: Record<string, unknown> };
+
+async function call(path: string, payload: object): Promise<Env> {
+  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': token }, payload });
+  return r.json() as Env;
+}
+
+async function upload(kind: 'image' | 'audio', name: string, data: Buffer): Promise<string> {
+  const mp = await multipart({ fileType: kind, file: { name, data } });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/proxy/rh_upload.php',
+    headers: { 'x-token': token, 'content-type': mp.contentType },
+    payload: mp.payload,
+  });
+  return (r.json() as Env).data.fileName as string;
+}
+
+const engine = () => t.app.engine as FakeEngine;
+const analyses = () => engine().calls.filter((c) => c.kind === 'analyseFace').length;
+const jobs = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+const held = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE fen < 0').get() as { n: number }).n;
+
+beforeEach(async () => {
+  t = await makeApp();
+  t.app.jobs.pause();
+  token = await t.register();
+  const row = t.app.db.prepare('SELECT account_id AS id FROM tokens LIMIT 1').get() as { id: number };
+  credit(t.app.db, row.id, 500, 'test');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('face check at submission', () => {
+  test('no face: refused with the service message, no task, nothing held; the finding is kept', async () => {
+    const image = await upload('image', 'cat.jpg', SAMPLES.jpg);
+    const audio = await upload('audio', 'voice.wav', SAMPLES.wav);
+    engine().plan('analyseFace', { outcome: 'fail' });
+    const body = { app: 'dh', image_url: image, audio_rel: audio, seconds: 5, maxResolution: 720 };
+    const r = await call('/proxy/rh_submit.php', body);
+    expect(r.code).not.toBe(0);
+    expect(r.message).toBe('照片里没有找到清晰的正脸，换一张试试');
+    expect(jobs()).toBe(0);
+    expect(held()).toBe(0);
+    // asked again: answered from the stored finding, not analysed again
+    const again = await call('/proxy/rh_submit.php', body);
+    expect(again.message).toBe('照片里没有找到清晰的正脸，换一张试试');
+    expect(analyses()).toBe(1);
+  });
+
+  test('a face: the task is queued and the analysis stored once for the photo', async () => {
+    const image = await upload('image', 'me.jpg', SAMPLES.jpg);
+    const audio = await upload('audio', 'voice.wav', SAMPLES.wav);
+    const body = { app: 'dh', image_url: image, audio_rel: audio, seconds: 5, maxResolution: 720 };
+    const a = await call('/proxy/rh_submit.php', body);
+    expect(a.code, a.message).toBe(0);
+    const b = await call('/proxy/rh_submit.php', { ...body, seconds: 6 });
+    expect(b.code, b.message).toBe(0);
+    expect(analyses()).toBe(1);
+    expect(storedFace(t.app.db, t.app.files.nameOfRef(image)!)?.points).toHaveLength(478);
+  });
+
+  test('an analysis that breaks down does not refuse the photo', async () => {
+    const image = await upload('image', 'me.jpg', SAMPLES.jpg);
+    const audio = await upload('audio', 'voice.wav', SAMPLES.wav);
+    engine().analyseFace = () => Promise.reject(new Error('人脸分析失败'));
+    const r = await call('/proxy/rh_submit.php', {
+      app: 'dh',
+      image_url: image,
+      audio_rel: audio,
+      seconds: 5,
+      maxResolution: 720,
+    });
+    expect(r.code, r.message).toBe(0);
+    expect(storedFace(t.app.db, t.app.files.nameOfRef(image)!)).toBeUndefined();
+  });
+});
