@@ -233,6 +233,36 @@ test.describe('photo singing', () => {
     await expect(page.getByRole('button', { name: '点击选择歌曲' })).toBeVisible();
   });
 
+  test('the song help sheet lists the four folders, copies a folder name and closes', async ({
+    page,
+    baseURL,
+    service,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const acct = await funded(baseURL!, service);
+    await start(page, acct);
+    await openSing(page);
+    await page.getByRole('button', { name: '看看 MP3 一般在手机哪儿 ›' }).click();
+    const sheet = page.locator('#fhMask');
+    await expect(sheet.getByRole('heading')).toHaveText('🎵 歌曲文件一般藏在手机哪儿');
+    await expect(sheet.locator('.fhRow b')).toHaveText([
+      '1. 网页 / 网盘下载的歌',
+      '2. 微信里收到 / 存的歌',
+      '3. QQ 收到的文件',
+      '4. 手机自己录的音',
+    ]);
+    await sheet.getByRole('button', { name: '复制 QQfile_recv' }).click();
+    await expect(toastText(page, '已复制「QQfile_recv」：进文件管理器后对着找这个文件夹名')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('QQfile_recv');
+    await sheet.getByRole('button', { name: '知道了' }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByRole('button', { name: '看看 MP3 一般在手机哪儿 ›' }).click();
+    await sheet.click({ position: { x: 5, y: 5 } });
+    await expect(sheet).toBeHidden();
+    await expect(page.locator('#skSheet')).toBeVisible();
+  });
+
   test('a song shared from another app arrives through the host in chunks and is cut at once', async ({
     page,
     baseURL,

@@ -32,19 +32,25 @@ export const SK_AUDIO_DIRS = [
 ] as const;
 
 const ID = 'fhMask';
+let registered = false;
 
+// The page skeleton holds the mask; a page without it gets one made here.
 function el(): HTMLElement {
   let m = document.getElementById(ID);
-  if (m) return m;
-  m = document.createElement('div');
-  m.id = ID;
-  m.className = 'mask fhMask';
-  m.hidden = true;
-  m.setAttribute('role', 'dialog');
-  m.setAttribute('aria-modal', 'true');
-  m.setAttribute('aria-labelledby', 'fhTitle');
-  document.body.appendChild(m);
-  registerSheet(ID, { closable: true, backdrop: true });
+  if (!m) {
+    m = document.createElement('div');
+    m.id = ID;
+    m.hidden = true;
+    document.body.appendChild(m);
+  }
+  if (!registered) {
+    registered = true;
+    m.classList.add('mask', 'fhMask');
+    m.setAttribute('role', 'dialog');
+    m.setAttribute('aria-modal', 'true');
+    m.setAttribute('aria-labelledby', 'fhTitle');
+    registerSheet(ID, { closable: true, backdrop: true });
+  }
   return m;
 }
 
