@@ -1,6 +1,7 @@
 // The talking head on the CPU: face analysis per photo, frames rendered in worker threads and encoded, for a
 // 30 s clip at 720 and 1280 long side with 1, 4 and 8 workers (video seconds per wall second), peak memory,
-// and the cloned-voice chain per 30 s of speech. Figures vary with the machine's load: it is printed.
+// the cloned-voice chain per 30 s of speech, and lipsync of 30 s of 720p source video. Figures vary with the
+// machine's load: it is printed.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +100,32 @@ try {
     );
     await engine.close();
   }
+  // lipsync of 30 s of 720p source: the photo panning slowly, the 30 s speech as the new sound
+  await runFfmpeg(
+    [
+      ...['-y', '-loop', '1', '-i', photo, '-t', '30', '-r', '25'],
+      ...['-vf', "scale=1080:1440,crop=720:1280:x='180+60*sin(t/3)':y='80+40*sin(t/4)',format=yuv420p"],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', p('source.mp4')],
+    ],
+    { reason: 'source' },
+  );
+  const lipEngine = new LocalEngine();
+  const t0 = performance.now();
+  const lip = await lipEngine.lipsync({
+    videoFile: p('source.mp4'),
+    audioFile: p('30s.wav'),
+    outFile: p('lip.mp4'),
+    cleanFile: p('lip.clean.mp4'),
+    posterFile: p('lip.jpg'),
+    mark: true,
+    subtitles: null,
+  });
+  const lipWall = (performance.now() - t0) / 1000;
+  console.log(
+    `lipsync ${lip.width}x${lip.height}, detection every 5 frames: ${fmt(lip.seconds / lipWall)}x real time ` +
+      `(${fmt(lipWall)} s for ${fmt(lip.seconds)} s; target ≥ 1x)`,
+  );
+  await lipEngine.close();
   console.log(`load average at end: ${loadavg().map(fmt).join(' ')}`);
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -1,13 +1,12 @@
 // Photo singing and re-dubbing figures: the song cut of a 4-minute song (decode + analysis + clip encode)
 // beside ffmpeg's own decode of the same song, the chorus found on made songs, the vocal isolation, a 30 s
-// sung video, and a 30 s 720p re-dub.
+// sung video, and a 30 s 720p re-dub without a face (the face case is in the talking-head engine's benchmark).
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { runFfmpeg } from '../server/src/engine/ffmpeg';
-import { lipsyncVideo } from '../server/src/engine/lipsync';
 import { LocalEngine } from '../server/src/engine/local';
 import { analyseSong, clipEnd } from '../server/src/engine/song/analysis';
 import { ANALYSIS_RATE, decodeMono, encodeClip } from '../server/src/engine/song/decode';
@@ -120,7 +119,7 @@ try {
     await engine.close();
   }
 
-  // Re-dub of a 30 s 720p source: the sound replaced, the picture re-encoded at its own size.
+  // Re-dub of a 30 s 720p source without a face: the renderer keeps every frame and replaces the sound.
   await runFfmpeg(
     [
       '-v',
@@ -138,25 +137,28 @@ try {
     { reason: 'source' },
   );
   await writeFile(p('voice.wav'), await readFile(p('v30.wav')));
-  const lip: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
-    lip.push(
-      (
-        await timed(() =>
-          lipsyncVideo({
-            videoFile: p('src.mp4'),
-            audioFile: p('voice.wav'),
-            seconds: 30,
-            outFile: p('lip.mp4'),
-            posterFile: p('lip.jpg'),
-          }),
-        )
-      )[1],
+  const dub = new LocalEngine();
+  try {
+    const lip: number[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      const run = () =>
+        dub.lipsync({
+          videoFile: p('src.mp4'),
+          audioFile: p('voice.wav'),
+          outFile: p('lip.mp4'),
+          cleanFile: p('lip-clean.mp4'),
+          posterFile: p('lip.jpg'),
+          mark: true,
+          subtitles: null,
+        });
+      lip.push((await timed(run))[1]);
+    }
+    console.log(
+      `lipsync, 30 s 720×1280 without a face (frames kept, sound replaced): ${fmt(median(lip))} s (${fmt(30 / median(lip), 1)}× real time)`,
     );
+  } finally {
+    await dub.close();
   }
-  console.log(
-    `lipsync, 30 s 720×1280 (sound replaced, no mouth redraw): ${fmt(median(lip))} s (${fmt(30 / median(lip), 1)}× real time)`,
-  );
   console.log(
     `load average at end: ${loadavg()
       .map((x) => fmt(x))

@@ -133,11 +133,13 @@ test('the real renderer: a finished talking video with picture, sound and the as
     const k = info.width! / face.imageWidth;
     const [l, r] = [face.points[61], face.points[291]];
     const half = ((r[0] - l[0]) / 2) * k;
+    // even corners and sides: ffmpeg crops a yuv420p picture on the chroma grid
+    const even = (v: number) => 2 * Math.round(v / 2);
     const box = {
-      x: Math.round(((l[0] + r[0]) / 2) * k - half),
-      y: Math.round(((face.points[13][1] + face.points[14][1]) / 2) * k - 0.4 * half),
-      w: 2 * Math.round(half),
-      h: 2 * Math.round(0.7 * half),
+      x: even(((l[0] + r[0]) / 2) * k - 1.2 * half),
+      y: even(((face.points[13][1] + face.points[14][1]) / 2) * k - 0.6 * half),
+      w: even(2.4 * half),
+      h: even(2.2 * half),
     };
     const { stdout } = await runFfmpeg(
       ['-i', file, '-vf', `crop=${box.w}:${box.h}:${box.x}:${box.y},format=gray`, '-f', 'rawvideo', 'pipe:1'],

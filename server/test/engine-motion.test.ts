@@ -2,6 +2,7 @@
 // edges, the voice equaliser.
 import { describe, expect, test } from 'vitest';
 import { faceRig } from '../src/engine/face/rig';
+import { carryMesh } from '../src/engine/lipsync';
 import type { FaceAnalysis } from '../src/engine/face/analyse';
 import { headMask, renderFrame, REST, sample, type Planes } from '../src/engine/render/warp';
 import { alignSpeech } from '../src/engine/timeline/align';
@@ -249,5 +250,20 @@ describe('voice equaliser', () => {
     expect(Math.min(...g)).toBeGreaterThanOrEqual(-12);
     expect(g[0]).toBeGreaterThan(g[10]);
     expect(g.slice(inBand.length).every((x) => x === 0)).toBe(true);
+  });
+});
+
+describe('lipsync tracking between detections', () => {
+  const at = (x: number): Array<[number, number, number]> => [[x, 2 * x, 0]];
+  test.each([
+    ['two fifths of the way between two detections', [at(0), at(10)], 2, 4],
+    ['on a detection', [at(0), at(10)], 5, 10],
+    ['after the last detection: held', [at(0), at(10)], 12, 10],
+    ['next to a frame without a face: held from the side that has one', [at(4), null], 3, 4],
+  ] as const)('%s', (_n, keys, k, x) => {
+    expect(carryMesh([...keys], 5, k)![0]).toEqual([x, 2 * x, 0]);
+  });
+  test('no face on either side: no mesh, the frame is kept', () => {
+    expect(carryMesh([null, null], 5, 3)).toBeNull();
   });
 });

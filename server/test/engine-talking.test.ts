@@ -70,12 +70,9 @@ function mouthBox() {
   const half = ((r[0] - l[0]) / 2) * k;
   const cx = ((l[0] + r[0]) / 2) * k;
   const cy = ((face.points[13][1] + face.points[14][1]) / 2) * k;
-  return {
-    x: Math.round(cx - half),
-    y: Math.round(cy - 0.4 * half),
-    w: Math.round(2 * half),
-    h: Math.round(1.4 * half),
-  };
+  // even corners and sides: ffmpeg crops a yuv420p picture on the chroma grid
+  const even = (v: number) => 2 * Math.round(v / 2);
+  return { x: even(cx - 1.2 * half), y: even(cy - 0.6 * half), w: even(2.4 * half), h: even(2.2 * half) };
 }
 
 // loudness of the speech per video frame
@@ -156,5 +153,45 @@ describe('talking head', () => {
       mark: true,
     });
     expect([v.width, v.height]).toEqual([480, 640]);
+  });
+
+  test('lipsync: the mouth of a still source video follows new speech; a source without a face is kept', async () => {
+    // the photo as a 4 s video at its own size
+    await runFfmpeg(
+      ['-y', '-loop', '1', '-i', photo, '-t', '4', '-r', '25', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', p('src.mp4')],
+      { reason: 'fixture' },
+    );
+    const v = await engine.lipsync({
+      videoFile: p('src.mp4'),
+      audioFile: recorded,
+      outFile: p('lip.mp4'),
+      cleanFile: p('lip.clean.mp4'),
+      posterFile: p('lip.jpg'),
+      mark: false,
+      subtitles: null,
+    });
+    expect([v.width, v.height]).toEqual([480, 640]);
+    expect(Math.abs(v.seconds - 4)).toBeLessThan(0.2);
+    const frames = await boxFrames(p('lip.mp4'), mouthBox());
+    const open = frames.map((f) => f.reduce((n, x) => n + (x < 70 ? 1 : 0), 0));
+    expect(pearson(open, await envelope(speech, frames.length))).toBeGreaterThanOrEqual(0.6);
+
+    await runFfmpeg(
+      ['-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2', '-pix_fmt', 'yuv420p', p('noface.mp4')],
+      { reason: 'fixture' },
+    );
+    await engine.lipsync({
+      videoFile: p('noface.mp4'),
+      audioFile: recorded,
+      outFile: p('kept.mp4'),
+      cleanFile: p('kept.clean.mp4'),
+      posterFile: p('kept.jpg'),
+      mark: false,
+      subtitles: null,
+    });
+    const whole = { x: 0, y: 0, w: 320, h: 240 };
+    const [a, b] = await Promise.all([boxFrames(p('noface.mp4'), whole), boxFrames(p('kept.mp4'), whole)]);
+    const diff = a[20].reduce((sum, x, i) => sum + Math.abs(x - b[20][i]), 0) / a[20].length;
+    expect(diff).toBeLessThan(3);
   });
 });

@@ -1,6 +1,6 @@
 // Portraits drawn in code for the face tests: a shaded head with hair, brows, eyes with irises, a nose and
 // lips, on a soft background with a little sensor noise. The face models find these as they find photos.
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { runFfmpeg } from '../src/engine/ffmpeg';
 
 export interface FaceSpec {
@@ -125,10 +125,14 @@ export function drawFaces(W: number, H: number, faces: FaceSpec[], seed = 1): Ui
 export async function writeFacePhoto(file: string, W: number, H: number, faces: FaceSpec[], seed = 1): Promise<string> {
   const raw = `${file}.rgb`;
   await writeFile(raw, drawFaces(W, H, faces, seed));
-  await runFfmpeg(
-    ['-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-i', raw, '-frames:v', '1', '-q:v', '3', file],
-    { reason: 'face photo' },
-  );
+  try {
+    await runFfmpeg(
+      ['-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-i', raw, '-frames:v', '1', '-q:v', '3', file],
+      { reason: 'face photo' },
+    );
+  } finally {
+    await rm(raw, { force: true });
+  }
   return file;
 }
 

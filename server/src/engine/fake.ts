@@ -17,7 +17,6 @@ import type {
   TempoInput,
   VideoResult,
 } from './types';
-import { NOT_A_VIDEO, VOICE_TOO_SHORT, VOICE_UNREADABLE } from './lipsync';
 import { publicVoices, voiceById } from './voices';
 import { SKILL_FAKE_REASONS, fakeSkills, type SkillFakeKind, type SkillMethods } from './fake-skills';
 
@@ -28,7 +27,6 @@ export type FakeKind =
   | 'tempo'
   | 'burnSubtitles'
   | 'analyseFace'
-  | 'lipsyncVideo'
   | SkillFakeKind;
 export interface FakePlan {
   outcome: 'ok' | 'fail';
@@ -44,7 +42,6 @@ const REASONS: Record<FakeKind, string> = {
   talkingVideo: '视频合成失败',
   burnSubtitles: '字幕渲染失败',
   analyseFace: '人脸分析失败',
-  lipsyncVideo: '配音视频生成失败',
   ...SKILL_FAKE_REASONS,
 };
 
@@ -143,21 +140,18 @@ export class FakeEngine implements Engine {
     return { seconds: info.seconds, width: info.width ?? 0, height: info.height ?? 0 };
   }
 
-  // The source's frame size and the asked length (or the video's, when shorter); audio-only sources are refused.
-  async lipsyncVideo(i: LipsyncInput): Promise<VideoResult> {
-    const p = await this.begin('lipsyncVideo', i.signal);
-    const v = await this.probe(i.videoFile).catch(() => null);
-    if (!v?.hasVideo) throw new Error(NOT_A_VIDEO);
-    const a = await this.probe(i.audioFile).catch(() => null);
-    if (!a?.hasAudio) throw new Error(VOICE_UNREADABLE);
-    if (a.seconds > 0 && a.seconds < 1) throw new Error(VOICE_TOO_SHORT);
-    const seconds = p.seconds ?? (v.seconds > 0 ? Math.min(i.seconds, v.seconds) : i.seconds);
-    const width = v.width ?? 720;
-    const height = v.height ?? 1280;
-    await copyFile(ASSETS + 'clip.mp4', i.outFile);
-    this.remember(i.outFile, { seconds, width, height, hasVideo: true, hasAudio: true, vcodec: 'h264', acodec: 'aac' });
+  // The fake clip in place of the redrawn video, as long as the source says.
+  async lipsync(i: LipsyncInput): Promise<VideoResult> {
+    this.calls.push({ kind: 'talkingVideo', at: Date.now() });
+    const src = await this.probe(i.videoFile).catch(() => null);
+    if (!src?.hasVideo) throw new Error('视频无法读取');
+    const info = { ...src, hasAudio: true, acodec: 'aac' };
+    for (const out of [i.cleanFile, i.outFile]) {
+      await copyFile(ASSETS + 'clip.mp4', out);
+      this.remember(out, info);
+    }
     await copyFile(ASSETS + 'poster.jpg', i.posterFile);
-    return { seconds, width, height };
+    return { seconds: src.seconds, width: src.width ?? 0, height: src.height ?? 0 };
   }
 
   // Every readable photo holds one face in its middle; a planned failure stands for a photo without one.

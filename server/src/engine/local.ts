@@ -90,10 +90,6 @@ export class LocalEngine implements Engine {
     return faceOf(photoFile, signal);
   }
 
-  lipsyncVideo(i: LipsyncInput) {
-    return lipsyncVideo(i);
-  }
-
   // Skill renderers: one module each under skills/.
   faceFusion = (i: Skill.FaceFusionInput) => faceFusion(i, (file, sig) => this.analyseFace(file, sig));
   coverDesign = coverDesign;
@@ -220,6 +216,10 @@ export class LocalEngine implements Engine {
       face: (file, signal) => faceOf(file, signal),
       inWorkDir: (fn) => this.inWorkDir(fn),
     });
+  }
+
+  lipsync(i: LipsyncInput): Promise<VideoResult> {
+    return lipsyncVideo(i, { preset: this.preset, crf: this.crf, inWorkDir: (fn) => this.inWorkDir(fn) });
   }
 
   async burnSubtitles(i: BurnSubtitlesInput): Promise<VideoResult> {

@@ -47,12 +47,16 @@ export interface TalkingVideoInput {
 }
 export interface LipsyncInput {
   videoFile: string;
+  // the new speech; the video keeps its length, the speech is cut or padded to it
   audioFile: string;
-  /** longest output; the video's own length when that is shorter */
-  seconds: number;
   outFile: string;
+  cleanFile: string;
   posterFile: string;
+  mark: boolean;
+  subtitles: string | null;
   signal?: AbortSignal;
+  // a face detection every k frames (default 5), the mesh carried between them
+  detectEvery?: number;
 }
 export interface BurnSubtitlesInput {
   cleanFile: string;
@@ -75,8 +79,6 @@ export interface Engine {
   talkingVideo(i: TalkingVideoInput): Promise<VideoResult>;
   // Re-render subtitles on a clean copy.
   burnSubtitles(i: BurnSubtitlesInput): Promise<VideoResult>;
-  // The video with its sound replaced by the new voice, cut to the length produced, frame size kept.
-  lipsyncVideo(i: LipsyncInput): Promise<VideoResult>;
   probe(file: string): Promise<{
     seconds: number;
     width?: number;
@@ -98,4 +100,6 @@ export interface Engine {
   danceVideo(i: Skill.DanceInput): Promise<VideoResult>;
   voiceTransfer(i: Skill.VoiceTransferInput): Promise<Skill.VoiceTransferResult>;
   redubVideo(i: Skill.RedubInput): Promise<VideoResult>;
+  // The source video with its mouth redrawn to the new speech where a face is found; its other frames kept.
+  lipsync(i: LipsyncInput): Promise<VideoResult>;
 }

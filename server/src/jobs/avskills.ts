@@ -36,6 +36,7 @@ export interface LipsyncPayload {
   video: string;
   audio: string;
   seconds: number;
+  mark: boolean;
 }
 export interface AvResult {
   file: string;
@@ -112,13 +113,13 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   // than the video holds.
   const vsec = headerSeconds(app.files.resolveRef(video)!);
   const eff = Math.min(L, asked(b.fields?.seconds) || asked(b.seconds) || 10, vsec ? Math.max(1, Math.floor(vsec)) : L);
-  const payload: LipsyncPayload = { video, audio, seconds: eff };
+  const payload: LipsyncPayload = { video, audio, seconds: eff, mark: markOn(app.db, acct.id, acct.tier) };
   const est = avFen(eff);
   const { job, reused } = enqueue(app.db, {
     accountId: acct.id,
     kind: 'lipsync',
     payload,
-    dedupKey: hashKey(['lipsync', video, audio, eff]),
+    dedupKey: hashKey(['lipsync', video, audio, eff, payload.mark]),
     estFen: est,
     guard: fundsGuard(acct.id, est),
   });
@@ -186,27 +187,65 @@ export function singHandler(engine: Engine, files: FileStore): JobHandler {
   };
 }
 
+export const NOT_A_VIDEO = '这个文件里没有画面（像是音频），请换一段视频';
+export const VOICE_UNREADABLE = '配音读取失败，请重录或重新合成';
+export const VOICE_TOO_SHORT = '配音太短（不到 1 秒），请重新录一段';
+
 export function lipsyncHandler(engine: Engine, files: FileStore): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as LipsyncPayload;
-    const out = files.tmpPath('mp4');
-    const poster = files.tmpPath('jpg');
+    const src = pathOf(files, p.video);
+    const voice = pathOf(files, p.audio);
+    const v = await engine.probe(src).catch(() => null);
+    if (!v?.hasVideo) throw new Error(NOT_A_VIDEO);
+    const a = await engine.probe(voice).catch(() => null);
+    if (!a?.hasAudio) throw new Error(VOICE_UNREADABLE);
+    if (a.seconds > 0 && a.seconds < 1) throw new Error(VOICE_TOO_SHORT);
+    const temps = [files.tmpPath('mp4'), files.tmpPath('mp4'), files.tmpPath('mp4'), files.tmpPath('jpg')];
+    const [cut, out, clean, poster] = temps;
     try {
-      const r = await engine.lipsyncVideo({
-        videoFile: pathOf(files, p.video),
-        audioFile: pathOf(files, p.audio),
-        seconds: p.seconds,
+      // The renderer keeps the whole source; only the seconds produced (and billed) go in.
+      let video = src;
+      if (v.seconds > p.seconds + 0.05) {
+        await runFfmpeg(
+          ['-v', 'error', '-y', '-i', `file:${src}`, '-t', String(p.seconds), '-map', '0:v:0', '-an'].concat([
+            '-c:v',
+            'libx264',
+            '-preset',
+            'ultrafast',
+            '-crf',
+            '16',
+            '-pix_fmt',
+            'yuv420p',
+            `file:${cut}`,
+          ]),
+          { reason: '视频读取失败，请换一段视频', signal },
+        );
+        video = cut;
+      }
+      const r = await engine.lipsync({
+        videoFile: video,
+        audioFile: voice,
         outFile: out,
+        cleanFile: clean,
         posterFile: poster,
+        mark: p.mark !== false,
+        subtitles: null,
         signal,
       });
       const owner = { accountId: job.account_id, kind: 'video' };
-      const v = await files.putFile(out, 'mp4', owner);
+      const stored = await files.putFile(out, 'mp4', owner);
       const pic = await files.putFile(poster, 'jpg', owner);
-      const result: AvResult = { file: v.name, poster: pic.name, seconds: r.seconds, width: r.width, height: r.height };
+      const result: AvResult = {
+        file: stored.name,
+        poster: pic.name,
+        seconds: Math.min(r.seconds, p.seconds),
+        width: r.width,
+        height: r.height,
+      };
       return { result };
     } finally {
-      await Promise.all([out, poster].map((t) => rm(t, { force: true })));
+      await Promise.all(temps.map((t) => rm(t, { force: true })));
     }
   };
 }

@@ -11,7 +11,6 @@ const KINDS = new Set<string>([
   'talkingVideo',
   'tempo',
   'burnSubtitles',
-  'lipsyncVideo',
   ...SKILL_FAKE_KINDS,
   'analyseFace',
 ]);

@@ -33,7 +33,7 @@ const MAX_YAW = 0.6;
 const FIRST_PASS_SIDE = 1024;
 // The models give whole pixels of the picture they see: the face is looked at again enlarged.
 const ENLARGE = 4;
-const MAX_CROP_SIDE = 1600;
+const MAX_CROP_SIDE = 1200;
 
 const f = (p: string) => `file:${resolve(p)}`;
 
