@@ -11,7 +11,7 @@ let t: TestApp;
 let token: string;
 let acctId: number;
 let dir: string;
-const media: { mp4: Buffer; silentMp4: Buffer; hugePng: Buffer; badJpg: Buffer } = {} as never;
+const media: { mp4: Buffer; silentMp4: Buffer; mute: Buffer; hugePng: Buffer; badJpg: Buffer } = {} as never;
 
 type Env = { code: number; message: string; data: Record<string, unknown> };
 
@@ -29,6 +29,14 @@ beforeAll(async () => {
   await runFfmpeg(['-y', '-f', 'lavfi', '-i', 'sine=f=300:d=2', '-c:a', 'aac', '-f', 'mp4', `file:${s}`], {
     reason: 'fixture',
   });
+  const m = join(dir, 'm.mp4');
+  await runFfmpeg(
+    ['-y', '-f', 'lavfi', '-i', 'testsrc2=s=64x112:d=2:r=25', '-c:v', 'libx264', '-preset', 'ultrafast', `file:${m}`],
+    {
+      reason: 'fixture',
+    },
+  );
+  media.mute = readFileSync(m);
   media.mp4 = readFileSync(v);
   media.silentMp4 = readFileSync(s);
   // A PNG whose header says 12000 × 12000: refused before anything decodes it.
@@ -241,6 +249,15 @@ describe('skill submissions are checked', () => {
         fields: { seconds: '5' },
       }),
       '「跳舞视频」里没有画面',
+    ],
+    [
+      'a video without sound as the voice',
+      async () => ({
+        app: 'lipsync',
+        assets_rel: { video: await mp4(), audio: await upload('audio', 'm.mp4', media.mute) },
+        fields: { seconds: '2' },
+      }),
+      '「音频」里没有声音',
     ],
     [
       'a 5000-character prompt',

@@ -253,7 +253,7 @@ function slotField(slot: string): TemplateResult {
     <button
       type="button"
       class="skDrop ${filled ? 'on' : ''}"
-      aria-label=${file ? `更换${def.lb}` : `点击选择${def.lb}`}
+      aria-label=${file ? `点此更换${def.lb}` : `点击选择${def.lb}`}
       @click=${() => skPick(slot)}
     >
       ${

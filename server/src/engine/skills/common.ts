@@ -109,11 +109,13 @@ export function pipeFfmpeg(
   chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
   reason: string,
   signal?: AbortSignal,
+  cwd?: string,
 ): Promise<void> {
   return new Promise((res, rej) => {
     if (signal?.aborted) return rej(new Error('已取消'));
     const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], {
       stdio: ['pipe', 'ignore', 'pipe'],
+      cwd,
     });
     let err = '';
     child.stderr.setEncoding('utf8');

@@ -2,9 +2,8 @@
 // light in a palette read from the description, and its key phrase typeset in the middle.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { runFfmpeg } from '../ffmpeg';
 import { cleanForCaption, textWidth } from '../subtitles';
-import { FPS, X264, f, inWorkDir, linkFont, num, posterOf, seeded, videoSize } from './common';
+import { FPS, X264, f, inWorkDir, linkFont, pipeFfmpeg, posterOf, seeded, videoSize } from './common';
 import type { TextToVideoInput } from './types';
 import type { VideoResult } from '../types';
 
@@ -46,19 +45,46 @@ export async function textToVideo(i: TextToVideoInput): Promise<VideoResult> {
   const rnd = seeded(i.prompt);
   // two light blobs drifting on their own slow paths
   const ph = [rnd() * 6.28, rnd() * 6.28, rnd() * 6.28];
+  // The colour field is smooth, so it is computed small here and scaled up by ffmpeg.
   const lw = 72;
   const lh = Math.round((72 * H) / W);
-  const mix = (c: number) =>
-    `${a[c]}+(${b[c] - a[c]})*clip(0.5+0.35*sin(X/W*2.4+T*0.35+${num(ph[0])})*cos(Y/H*1.9-T*0.22)` +
-    `+0.55*exp(-(pow(X/W-0.5-0.28*sin(T*0.31+${num(ph[1])}),2)+pow(Y/H-0.45-0.22*cos(T*0.27),2))*14)` +
-    `+0.4*exp(-(pow(X/W-0.5-0.3*cos(T*0.23+${num(ph[2])}),2)+pow(Y/H-0.6-0.2*sin(T*0.29),2))*20)-0.25,0,1)`;
+  const frames = seconds * FPS;
+  async function* field() {
+    const buf = new Uint8Array(lw * lh * 3);
+    for (let n = 0; n < frames; n++) {
+      const T = n / FPS;
+      const b1x = 0.5 + 0.28 * Math.sin(T * 0.31 + ph[1]);
+      const b1y = 0.45 + 0.22 * Math.cos(T * 0.27);
+      const b2x = 0.5 + 0.3 * Math.cos(T * 0.23 + ph[2]);
+      const b2y = 0.6 + 0.2 * Math.sin(T * 0.29);
+      for (let y = 0, o = 0; y < lh; y++) {
+        const v = y / lh;
+        const wave = Math.cos(v * 1.9 - T * 0.22);
+        for (let x = 0; x < lw; x++, o += 3) {
+          const u = x / lw;
+          const k = Math.min(
+            1,
+            Math.max(
+              0,
+              0.25 +
+                0.35 * Math.sin(u * 2.4 + T * 0.35 + ph[0]) * wave +
+                0.55 * Math.exp(-((u - b1x) ** 2 + (v - b1y) ** 2) * 14) +
+                0.4 * Math.exp(-((u - b2x) ** 2 + (v - b2y) ** 2) * 20),
+            ),
+          );
+          buf[o] = a[0] + (b[0] - a[0]) * k;
+          buf[o + 1] = a[1] + (b[1] - a[1]) * k;
+          buf[o + 2] = a[2] + (b[2] - a[2]) * k;
+        }
+      }
+      yield buf;
+    }
+  }
   return inWorkDir(async (dir) => {
     const font = await linkFont(dir);
     await writeFile(join(dir, 'k.txt'), phrase);
     const size = Math.round(Math.min((W * 0.84) / Math.max(1, textWidth(phrase)), H * 0.075));
     const graph = [
-      `color=c=black:s=${lw}x${lh}:r=${FPS}:d=${seconds},format=rgb24`,
-      `geq=r='${mix(0)}':g='${mix(1)}':b='${mix(2)}'`,
       `scale=${W}:${H}:flags=bicubic`,
       // fine grain keeps the smooth field from banding after compression
       'noise=c0s=4:c0f=t',
@@ -67,9 +93,15 @@ export async function textToVideo(i: TextToVideoInput): Promise<VideoResult> {
         `:alpha='min(1,max(0,(t-0.4)/1.2))':shadowcolor=black@0.55:shadowx=3:shadowy=3:x=(w-tw)/2:y=(h-th)/2`,
       `drawbox=x=(iw-${Math.round(W * 0.2)})/2:y=ih/2+${Math.round(size * 0.9)}:w=${Math.round(W * 0.2)}:h=3:color=white@0.7:t=fill`,
     ].join(',');
-    await runFfmpeg(
-      ['-y', '-filter_complex', graph, '-frames:v', String(seconds * FPS), '-an', ...X264, '-f', 'mp4', f(i.outFile)],
-      { reason: '视频生成失败', signal: i.signal, cwd: dir },
+    await pipeFfmpeg(
+      [
+        ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${lw}x${lh}`, '-r', String(FPS), '-i', 'pipe:0'],
+        ...['-vf', graph, '-frames:v', String(frames), '-an', ...X264, '-f', 'mp4', '-y', f(i.outFile)],
+      ],
+      field(),
+      '视频生成失败',
+      i.signal,
+      dir,
     );
     await posterOf(i.outFile, i.posterFile, W, H, i.signal);
     return { seconds, width: W, height: H };
