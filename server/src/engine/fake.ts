@@ -21,13 +21,7 @@ import { publicVoices, voiceById } from './voices';
 import { SKILL_FAKE_REASONS, fakeSkills, type SkillFakeKind, type SkillMethods } from './fake-skills';
 
 export type FakeKind =
-  | 'clonedSpeech'
-  | 'presetSpeech'
-  | 'talkingVideo'
-  | 'tempo'
-  | 'burnSubtitles'
-  | 'analyseFace'
-  | SkillFakeKind;
+  'clonedSpeech' | 'presetSpeech' | 'talkingVideo' | 'tempo' | 'burnSubtitles' | 'analyseFace' | SkillFakeKind;
 export interface FakePlan {
   outcome: 'ok' | 'fail';
   ms?: number;
