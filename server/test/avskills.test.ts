@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -165,31 +165,31 @@ describe('lipsync', () => {
     expect(out.data.charge).toBeCloseTo((3 * eff) / 100, 5);
   });
 
-  test.each([
-    ['a video file that is really audio', 'audio-only', wavTone(5), /没有画面/],
-    ['a recording of 0.2 s', 'clip', wavTone(0.2), /配音太短/],
-  ])('%s fails with a clear message, uncharged', async (_l, videoKind, rec, msg) => {
-    let videoBytes = CLIP;
-    if (videoKind === 'audio-only') {
-      const tmp = t.app.files.tmpPath('m4a');
-      const src = t.app.files.tmpPath('wav');
-      const { writeFileSync, readFileSync: read } = await import('node:fs');
-      writeFileSync(src, wavTone(3));
-      await runFfmpeg(['-v', 'error', '-y', '-i', src, '-c:a', 'aac', '-f', 'mp4', tmp], { reason: 'x' });
-      videoBytes = read(tmp);
-    }
-    const video = await upload('video', 'v.mp4', videoBytes);
-    const audio = await upload('audio', 'lip_rec.wav', rec);
+  test('a video file that is really audio is refused at submission; a recording of 0.2 s fails, uncharged', async () => {
+    const tmp = t.app.files.tmpPath('mp4');
+    const src = t.app.files.tmpPath('wav');
+    writeFileSync(src, wavTone(3));
+    await runFfmpeg(['-v', 'error', '-y', '-i', src, '-c:a', 'aac', '-f', 'mp4', tmp], { reason: 'x' });
+    const soundOnly = await upload('video', 'v.mp4', readFileSync(tmp));
+    const rec = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const refused = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video: soundOnly, audio: rec },
+      fields: { seconds: '5' },
+    });
+    expect(refused).toMatchObject({ code: 1, message: '「视频」里没有画面' });
+
+    const video = await upload('video', 'v2.mp4', CLIP);
+    const short = await upload('audio', 'short.wav', wavTone(0.2));
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
-      assets_rel: { video, audio },
+      assets_rel: { video, audio: short },
       fields: { seconds: '5' },
     });
     expect(sub.code, sub.message).toBe(0);
     await t.app.jobs.runUntilEmpty();
     const q = await call('/proxy/rh_query.php', { taskId: sub.data.taskId });
-    expect(q.data.status).toBe('FAILED');
-    expect(String(q.data.reason)).toMatch(msg);
+    expect(q.data).toMatchObject({ status: 'FAILED', reason: '配音太短（不到 1 秒），请重新录一段' });
     expect(charges()).toEqual([]);
   });
 

@@ -4,11 +4,7 @@ import { IMP_CHUNK, impStart, impTake, impTypeOf, type ImpHost } from './imp';
 vi.mock('../app/toast', () => ({ toast: vi.fn() }));
 import { toast } from '../app/toast';
 
-function b64(b: Uint8Array): string {
-  let s = '';
-  for (const x of b) s += String.fromCharCode(x);
-  return btoa(s);
-}
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 
 /** A host holding `bytes`, answering reads the way the Android plugin does. */
 function hostOf(bytes: Uint8Array, o: { size?: number; chunk?: number } = {}): ImpHost & { reads: number[] } {
@@ -40,7 +36,8 @@ describe('shared-song intake', () => {
     const f = await impTake({ size: src.length, name: '晴天.m4a' }, h);
     expect(h.reads).toEqual([0, IMP_CHUNK, IMP_CHUNK * 2]);
     expect(f?.type).toBe('audio/mp4');
-    expect(new Uint8Array(await f!.arrayBuffer())).toEqual(src);
+    // Compared as buffers: an element-by-element deep equality of 786 kB takes seconds.
+    expect(Buffer.from(await f!.arrayBuffer()).equals(Buffer.from(src))).toBe(true);
     expect(applied).toHaveLength(1);
   });
 

@@ -9,7 +9,7 @@ import { vocalsFile } from '../engine/song/vocals';
 import type { Engine } from '../engine/types';
 import { AppError, ok } from '../http/envelope';
 import { requireFace } from '../routes/proxy/face-check';
-import { headerSeconds } from '../lib/mediaLength';
+import { headerSeconds, mp4Tracks } from '../lib/mediaLength';
 import { SING_MAX_SEC, tierSec } from '../lib/tierSec';
 import type { FileStore } from '../plugins/files';
 import type { JobHandler } from './pool';
@@ -64,6 +64,12 @@ function ownFile(req: FastifyRequest, ref: unknown, ext: RegExp): string {
   return name;
 }
 
+/** What an MP4-family file's own header says is missing; other formats are checked by the render job. */
+function needTrack(req: FastifyRequest, name: string, kind: 'vide' | 'soun', label: string): void {
+  const tracks = mp4Tracks(req.server.files.resolveRef(name)!);
+  if (tracks && !tracks.has(kind)) throw new AppError(`「${label}」里${kind === 'vide' ? '没有画面' : '没有声音'}`);
+}
+
 /** The length of a clip this account cut, known without reading the file. */
 function clipSeconds(db: Database.Database, accountId: number, name: string): number | null {
   const r = stmt(
@@ -87,6 +93,7 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   if (body.app === 'sing') {
     const image = ownFile(req, b.image_rel, IMAGE_EXT);
     const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
+    needTrack(req, audio, 'soun', '歌曲');
     // A photo without a face fit to animate is refused before anything is held.
     await requireFace(app, image);
     const cap = Math.min(SING_MAX_SEC, L);
@@ -109,6 +116,8 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   }
   const video = ownFile(req, body.assets_rel?.video, VIDEO_EXT);
   const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
+  needTrack(req, video, 'vide', '视频');
+  needTrack(req, audio, 'soun', '音频');
   // The app may ask for the whole video; only the first L seconds are produced and billed, and never more
   // than the video holds.
   const vsec = headerSeconds(app.files.resolveRef(video)!);

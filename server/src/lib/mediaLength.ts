@@ -22,8 +22,8 @@ function wavSeconds(fd: number, size: number): number | null {
   return null;
 }
 
-function mp4Seconds(fd: number, size: number): number | null {
-  // Top-level boxes may put the movie header at the end (no faststart): walk the box headers only.
+/** The movie box of an MP4/MOV/M4A file (at most 1 MiB of it), wherever it sits among the top-level boxes. */
+function moovOf(fd: number, size: number): Buffer | null {
   for (let p = 0; p + 8 <= size;) {
     const h = read(fd, p, 16);
     if (h.length < 8) return null;
@@ -34,24 +34,63 @@ function mp4Seconds(fd: number, size: number): number | null {
       body = 16;
     } else if (len === 0) len = size - p;
     if (len < 8) return null;
-    if (h.toString('latin1', 4, 8) === 'moov') {
-      const moov = read(fd, p + body, Math.min(len - body, 1 << 20));
-      for (let q = 0; q + 8 <= moov.length;) {
-        const l = moov.readUInt32BE(q);
-        if (l < 8) return null;
-        if (moov.toString('latin1', q + 4, q + 8) === 'mvhd') {
-          const v = moov[q + 8];
-          const scale = v === 1 ? moov.readUInt32BE(q + 28) : moov.readUInt32BE(q + 20);
-          const dur = v === 1 ? Number(moov.readBigUInt64BE(q + 32)) : moov.readUInt32BE(q + 24);
-          return scale > 0 ? dur / scale : null;
-        }
-        q += l;
-      }
-      return null;
-    }
+    if (h.toString('latin1', 4, 8) === 'moov') return read(fd, p + body, Math.min(len - body, 1 << 20));
     p += len;
   }
   return null;
+}
+
+/** Child boxes of a box body: [type, body start, body end]. */
+function boxes(b: Buffer, from = 0, to = b.length): Array<[string, number, number]> {
+  const out: Array<[string, number, number]> = [];
+  for (let q = from; q + 8 <= to;) {
+    const l = b.readUInt32BE(q);
+    if (l < 8 || q + l > to) break;
+    out.push([b.toString('latin1', q + 4, q + 8), q + 8, q + l]);
+    q += l;
+  }
+  return out;
+}
+
+/** Handler types of the tracks of an MP4-family file ("vide", "soun", …); null when it is not one. */
+export function mp4Tracks(path: string): Set<string> | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const magic = read(fd, 0, 12);
+    if (magic.length < 12 || magic.toString('latin1', 4, 8) !== 'ftyp') return null;
+    const moov = moovOf(fd, fstatSync(fd).size);
+    if (!moov) return null;
+    const kinds = new Set<string>();
+    for (const [t, a, e] of boxes(moov)) {
+      if (t !== 'trak') continue;
+      for (const [m, ma, me] of boxes(moov, a, e)) {
+        if (m !== 'mdia') continue;
+        for (const [h, ha] of boxes(moov, ma, me))
+          if (h === 'hdlr') kinds.add(moov.toString('latin1', ha + 8, ha + 12));
+      }
+    }
+    return kinds;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function mp4Seconds(fd: number, size: number): number | null {
+  const moov = moovOf(fd, size);
+  const mvhd = moov && boxes(moov).find(([t]) => t === 'mvhd');
+  if (!moov || !mvhd) return null;
+  const q = mvhd[1];
+  const v = moov[q];
+  const scale = v === 1 ? moov.readUInt32BE(q + 20) : moov.readUInt32BE(q + 12);
+  const dur = v === 1 ? Number(moov.readBigUInt64BE(q + 24)) : moov.readUInt32BE(q + 16);
+  return scale > 0 ? dur / scale : null;
 }
 
 /** Seconds of a WAV or MP4/MOV/M4A file by its header; null when the header does not say. */
