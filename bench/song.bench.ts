@@ -1,11 +1,12 @@
 // Photo singing and re-dubbing figures: the song cut of a 4-minute song (decode + analysis + clip encode)
 // beside ffmpeg's own decode of the same song, the chorus found on made songs, the vocal isolation, a 30 s
-// sung video, and a 30 s 720p re-dub without a face (the face case is in the talking-head engine's benchmark).
+// sung video, and a 30 s 720p re-dub with and without a face.
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { sampleFrames, soundOnlyDub } from '../server/src/engine/dub';
 import { runFfmpeg } from '../server/src/engine/ffmpeg';
 import { LocalEngine } from '../server/src/engine/local';
 import { analyseSong, clipEnd } from '../server/src/engine/song/analysis';
@@ -119,7 +120,10 @@ try {
     await engine.close();
   }
 
-  // Re-dub of a 30 s 720p source without a face: the renderer keeps every frame and replaces the sound.
+  // Re-dub of a 30 s 720p source, as the re-dub job does it: three stills looked at for a face, then either
+  // the sound replaced (no face) or the mouth redrawn frame by frame (a face).
+  const dub = new LocalEngine();
+  const face = fileURLToPath(new URL('../e2e/fixtures/face.jpg', import.meta.url));
   await runFfmpeg(
     [
       '-v',
@@ -133,29 +137,58 @@ try {
       'lavfi',
       '-i',
       'sine=f=300',
-    ].concat(['-t', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', p('src.mp4')]),
+    ].concat(['-t', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', p('plain.mp4')]),
+    { reason: 'source' },
+  );
+  await runFfmpeg(
+    ['-v', 'error', '-y', '-loop', '1', '-i', face, '-f', 'lavfi', '-i', 'sine=f=300', '-t', '30']
+      .concat([
+        '-vf',
+        'scale=720:-2,format=yuv420p',
+        '-r',
+        '30',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-c:a',
+        'aac',
+      ])
+      .concat([p('face.mp4')]),
     { reason: 'source' },
   );
   await writeFile(p('voice.wav'), await readFile(p('v30.wav')));
-  const dub = new LocalEngine();
   try {
-    const lip: number[] = [];
-    for (let k = 0; k < RUNS; k++) {
-      const run = () =>
-        dub.lipsync({
-          videoFile: p('src.mp4'),
-          audioFile: p('voice.wav'),
-          outFile: p('lip.mp4'),
-          cleanFile: p('lip-clean.mp4'),
-          posterFile: p('lip.jpg'),
-          mark: true,
-          subtitles: null,
-        });
-      lip.push((await timed(run))[1]);
+    for (const [name, src] of [
+      ['without a face (sound replaced)', p('plain.mp4')],
+      ['with a face (mouth redrawn)', p('face.mp4')],
+    ] as const) {
+      const looks = [p('l0.jpg'), p('l1.jpg'), p('l2.jpg')];
+      const [, wall] = await timed(async () => {
+        await sampleFrames(src, 30, looks);
+        const faces = await Promise.all(looks.map((l) => dub.analyseFace(l).catch(() => null)));
+        if (!faces.some(Boolean)) {
+          await soundOnlyDub({
+            videoFile: src,
+            audioFile: p('voice.wav'),
+            seconds: 30,
+            outFile: p('lip.mp4'),
+            posterFile: p('lip.jpg'),
+          });
+        } else {
+          await dub.lipsync({
+            videoFile: src,
+            audioFile: p('voice.wav'),
+            outFile: p('lip.mp4'),
+            cleanFile: p('lip-clean.mp4'),
+            posterFile: p('lip.jpg'),
+            mark: true,
+            subtitles: null,
+          });
+        }
+      });
+      console.log(`lipsync, 30 s 720p ${name}: ${fmt(wall)} s (${fmt(30 / wall, 1)}× real time)`);
     }
-    console.log(
-      `lipsync, 30 s 720×1280 without a face (frames kept, sound replaced): ${fmt(median(lip))} s (${fmt(30 / median(lip), 1)}× real time)`,
-    );
   } finally {
     await dub.close();
   }

@@ -104,7 +104,47 @@ describe('real engine', () => {
     expect(sub.data.effectiveSeconds).toBe(7);
     const info = await probeFile(await finished(sub.data.taskId as string, 'cv_lipsync'));
     expect(info).toMatchObject({ hasVideo: true, hasAudio: true, width: 360, height: 640, vcodec: 'h264' });
+    expect(info.comment ?? '').not.toMatch(/vessaro:mark=/);
     expect(info.seconds).toBeGreaterThan(6.8);
     expect(info.seconds).toBeLessThan(7.3);
   }, 120000);
+
+  test('lipsync of a face video: the redrawing renderer, the frame size kept', async () => {
+    const src = join(mkdtempSync(join(tmpdir(), 'lip-face-')), 'f.mp4');
+    const face = fileURLToPath(new URL('../../e2e/fixtures/face.jpg', import.meta.url));
+    await runFfmpeg(
+      ['-v', 'error', '-y', '-loop', '1', '-i', face, '-f', 'lavfi', '-i', 'sine=f=300', '-t', '4'].concat([
+        '-vf',
+        'scale=480:-2,format=yuv420p',
+        '-r',
+        '25',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-c:a',
+        'aac',
+        src,
+      ]),
+      { reason: 'fixture' },
+    );
+    const srcInfo = await probeFile(src);
+    const video = (
+      await form('/proxy/rh_upload.php', { fileType: 'video', file: { name: 'f.mp4', data: readFileSync(src) } })
+    ).data.fileName as string;
+    const audio = (
+      await form('/proxy/rh_upload.php', { fileType: 'audio', file: { name: 'lip_rec.wav', data: wavTone(3) } })
+    ).data.fileName as string;
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video, audio },
+      fields: { seconds: '3', width: '480', height: String(srcInfo.height), frames: '30', prompt: '' },
+    });
+    expect(sub.data.effectiveSeconds).toBe(3);
+    const info = await probeFile(await finished(sub.data.taskId as string, 'cv_lipsync'));
+    expect(info).toMatchObject({ hasVideo: true, hasAudio: true, width: 480, height: srcInfo.height });
+    // Rendered by the talking-head engine, which tags what it draws; the sound-only path does not.
+    expect(info.comment).toMatch(/vessaro:mark=/);
+    expect(Math.abs(info.seconds - 3)).toBeLessThan(0.3);
+  }, 180000);
 });

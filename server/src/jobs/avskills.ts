@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rm } from 'node:fs/promises';
 import type { CvSubmitBody, SubmitData } from '../../../contract/tasks';
 import { stmt } from '../db/stmt';
+import { soundOnlyDub, sampleFrames } from '../engine/dub';
 import { runFfmpeg } from '../engine/ffmpeg';
 import { vocalsFile } from '../engine/song/vocals';
 import type { Engine } from '../engine/types';
@@ -212,36 +213,48 @@ export function lipsyncHandler(engine: Engine, files: FileStore): JobHandler {
     if (a.seconds > 0 && a.seconds < 1) throw new Error(VOICE_TOO_SHORT);
     const temps = [files.tmpPath('mp4'), files.tmpPath('mp4'), files.tmpPath('mp4'), files.tmpPath('jpg')];
     const [cut, out, clean, poster] = temps;
+    const looks = [files.tmpPath('jpg'), files.tmpPath('jpg'), files.tmpPath('jpg')];
+    temps.push(...looks);
     try {
-      // The renderer keeps the whole source; only the seconds produced (and billed) go in.
-      let video = src;
-      if (v.seconds > p.seconds + 0.05) {
-        await runFfmpeg(
-          ['-v', 'error', '-y', '-i', `file:${src}`, '-t', String(p.seconds), '-map', '0:v:0', '-an'].concat([
-            '-c:v',
-            'libx264',
-            '-preset',
-            'ultrafast',
-            '-crf',
-            '16',
-            '-pix_fmt',
-            'yuv420p',
-            `file:${cut}`,
-          ]),
-          { reason: '视频读取失败，请换一段视频', signal },
-        );
-        video = cut;
+      const seconds = v.seconds > 0 ? Math.min(p.seconds, v.seconds) : p.seconds;
+      // A few stills first: a video with no face anywhere gets its sound replaced without the slow
+      // frame-by-frame pass.
+      await sampleFrames(src, seconds, looks, signal);
+      const faces = await Promise.all(looks.map((l) => engine.analyseFace(l, signal).catch(() => null)));
+      let r: { seconds: number; width: number; height: number };
+      if (!faces.some(Boolean)) {
+        r = await soundOnlyDub({ videoFile: src, audioFile: voice, seconds, outFile: out, posterFile: poster, signal });
+      } else {
+        // The renderer keeps the whole source; only the seconds produced (and billed) go in.
+        let video = src;
+        if (v.seconds > p.seconds + 0.05) {
+          await runFfmpeg(
+            ['-v', 'error', '-y', '-i', `file:${src}`, '-t', String(p.seconds), '-map', '0:v:0', '-an'].concat([
+              '-c:v',
+              'libx264',
+              '-preset',
+              'ultrafast',
+              '-crf',
+              '16',
+              '-pix_fmt',
+              'yuv420p',
+              `file:${cut}`,
+            ]),
+            { reason: '视频读取失败，请换一段视频', signal },
+          );
+          video = cut;
+        }
+        r = await engine.lipsync({
+          videoFile: video,
+          audioFile: voice,
+          outFile: out,
+          cleanFile: clean,
+          posterFile: poster,
+          mark: p.mark !== false,
+          subtitles: null,
+          signal,
+        });
       }
-      const r = await engine.lipsync({
-        videoFile: video,
-        audioFile: voice,
-        outFile: out,
-        cleanFile: clean,
-        posterFile: poster,
-        mark: p.mark !== false,
-        subtitles: null,
-        signal,
-      });
       const owner = { accountId: job.account_id, kind: 'video' };
       const stored = await files.putFile(out, 'mp4', owner);
       const pic = await files.putFile(poster, 'jpg', owner);
