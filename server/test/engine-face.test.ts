@@ -71,6 +71,13 @@ describe('face analysis', () => {
     expect(refusal).toBe(why);
   });
 
+  test('a forehead cut by the top edge is no reason to refuse', async () => {
+    const file = await writeFacePhoto(p('tight.jpg'), 720, 720, [{ cx: 0.5, cy: 0.16, width: 0.5 }]);
+    const { face, refusal } = await inspectFace(file);
+    expect(face!.points[10][1]).toBeLessThan(0);
+    expect(refusal).toBeNull();
+  });
+
   test('an unreadable photo is an error, not a missing face', async () => {
     await writeFile(p('bad.jpg'), 'not a picture');
     await expect(inspectFace(p('bad.jpg'))).rejects.toThrow('照片无法读取');

@@ -12,7 +12,7 @@ import { faceRig } from './face/rig';
 import { probeFile, runFfmpeg } from './ffmpeg';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
 import { cropPlanes, frame420, pasteRegion, photoPlanes } from './render/planes';
-import { RenderPool } from './render/pool';
+import { RenderPool, defaultWorkers } from './render/pool';
 import type { FaceRig, Pose } from './render/warp';
 import { TRACK_RATE, audioTrack, gateByLoudness, loudness } from './timeline/audio';
 import { blinkAt, blinkTimes, headMotion } from './timeline/life';
@@ -30,6 +30,7 @@ export interface TalkingOptions {
 
 // frames rendered per worker message
 const BATCH = 5;
+let active = 0;
 
 export async function decodeMono(file: string, signal?: AbortSignal, seconds?: number): Promise<Float32Array> {
   const { stdout } = await runFfmpeg(
@@ -183,11 +184,18 @@ export async function renderTalking(i: TalkingVideoInput, o: TalkingOptions): Pr
         seedOf(i),
       ]);
       const poses = posesFor(track, frames, seconds, seed, faceWidth(face) * (W / face.imageWidth));
-      const pool = new RenderPool(rig, cropPlanes(planes, rig.source), o.workers);
+      // renders running side by side share the cores rather than each taking all of them
+      active++;
+      const pool = new RenderPool(
+        rig,
+        cropPlanes(planes, rig.source),
+        o.workers ?? Math.max(1, Math.floor(defaultWorkers() / active)),
+      );
       try {
         const feed = feedFrames(pool, rig, frame420(planes), poses, i.signal);
         await encodeTalking({ ...common, source: rawSource(W, H, feed) });
       } finally {
+        active--;
         await pool.close();
       }
     }

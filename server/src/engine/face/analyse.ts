@@ -29,6 +29,8 @@ export const NO_FACE_MESSAGE = '照片里没有找到清晰的正脸，换一张
 
 // A face this small cannot carry a moving mouth at video size.
 export const MIN_FACE_PX = 80;
+// eye corners and lids, mouth corners and lips, chin: what the renderer moves
+const MOVING_PARTS = [33, 133, 159, 145, 263, 362, 386, 374, 61, 291, 0, 17, 13, 14, 152];
 const MAX_YAW = 0.6;
 const FIRST_PASS_SIDE = 1024;
 // The models give whole pixels of the picture they see: the face is looked at again enlarged.
@@ -119,11 +121,11 @@ export function faceWidth(face: FaceAnalysis): number {
 export function refusalOf(face: FaceAnalysis): FaceRefusal | null {
   if (faceWidth(face) < MIN_FACE_PX) return 'small';
   if (Math.abs(face.angle.yaw) > MAX_YAW) return 'profile';
-  // the jaw and brow must lie inside the picture, with a little room
+  // the eyes, the mouth and the chin must lie inside the picture (a forehead cut by a tight selfie is fine)
   const m = 2;
-  const out = face.points
-    .slice(0, 468)
-    .some(([x, y]) => x < -m || y < -m || x > face.imageWidth + m || y > face.imageHeight + m);
+  const out = MOVING_PARTS.map((i) => face.points[i]).some(
+    ([x, y]) => x < -m || y < -m || x > face.imageWidth + m || y > face.imageHeight + m,
+  );
   return out ? 'cut' : null;
 }
 

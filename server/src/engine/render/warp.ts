@@ -331,7 +331,7 @@ function eyeMap(e: EyeRig, blink: number, x: number, y: number, out: Float64Arra
   const dx = x - e.cx;
   const dy = y - e.cy;
   const s = (dx * e.ux + dy * e.uy) / e.a;
-  if (s < -1.3 || s > 1.3) return false;
+  if (s < -1.4 || s > 1.4) return false;
   const t = (-dx * e.uy + dy * e.ux) / e.a;
   const brow = e.up - 1.1;
   // a shut lid reaches a little past the lower lid line, over the white of the eye
@@ -340,7 +340,8 @@ function eyeMap(e: EyeRig, blink: number, x: number, y: number, out: Float64Arra
   const prof = Math.max(0, 1 - s * s);
   const tu = e.up * prof;
   const tl = low * Math.max(0, 1 - 0.6 * s * s);
-  const b = blink * (1 - smooth(0.95, 1.3, Math.abs(s)));
+  // the lid closes to the corners and fades out just past them
+  const b = blink * (1 - smooth(1.05, 1.4, Math.abs(s)));
   const tn = tu + b * (tl - tu);
   if (t >= tn) return false;
   // the lid skin between brow and lid is drawn down over the eye
@@ -391,7 +392,7 @@ export function renderFrame(rig: FaceRig, src: Planes, mask: Float32Array, pose:
   const still = pose.roll === 0 && pose.dx === 0 && pose.dy === 0;
   const moving = mp.open || mp.press > 0 || mp.wf !== 1;
   const mouthBox = boxOf(m.cx, m.cy, m.ux, m.uy, m.a, -2.6, 2.6, m.noseT - 0.3, m.chinT + 1.6);
-  const eyeBox = eyes.map((e) => boxOf(e.cx, e.cy, e.ux, e.uy, e.a, -1.3, 1.3, e.up - 1.1, e.low * 1.6 + 0.12));
+  const eyeBox = eyes.map((e) => boxOf(e.cx, e.cy, e.ux, e.uy, e.a, -1.4, 1.4, e.up - 1.1, e.low * 1.6 + 0.12));
   const [b0, b1] = pose.blink;
   const field = moving ? mouthField(m, mp) : null;
   const tmp = new Float64Array(6);
