@@ -167,6 +167,10 @@ export function beatPeriod(o: Float32Array, fps: number): number {
     }
   }
   if (best < 0) return fps / 2;
+  // Half the period when that pulse is nearly as strong: a finer beat grid only sharpens where sections start,
+  // and a kick on every other beat otherwise reads as half time.
+  const half = Math.round(best / 2);
+  if (half >= lo && ac[half] >= 0.5 * ac[best]) best = half;
   const a = ac[best - 1];
   const b = ac[best];
   const c = ac[best + 1];
