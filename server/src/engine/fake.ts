@@ -6,6 +6,7 @@ import { probeFile } from './ffmpeg';
 import { fitLongSide, imageSize, jpegOrientation } from './image';
 import { mp3Seconds, silentMp3, toneWav } from './media';
 import type {
+  LipsyncInput,
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
@@ -15,7 +16,6 @@ import type {
   SpeechResult,
   TalkingVideoInput,
   FaceAnalysis,
-  LipsyncInput,
   TempoInput,
   VideoResult,
 } from './types';

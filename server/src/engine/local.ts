@@ -12,10 +12,10 @@ import { rememberSpeech } from './timeline/speech-memo';
 import { joinVideos } from './join';
 import { SpeechSynth } from './tts';
 import type {
+  LipsyncInput,
   BurnSubtitlesInput,
   ClonedSpeechInput,
   Engine,
-  LipsyncInput,
   JoinResult,
   JoinVideosInput,
   PresetSpeechInput,

@@ -4,6 +4,7 @@ import { createEngine } from '../engine/index';
 import type { Engine } from '../engine/types';
 import { JobPool } from './pool';
 import { BURN_KIND, burnHandler, dhHandler, voiceHandler } from './tasks';
+import { lipsyncHandler, singHandler } from './avskills';
 import { registerSkillJobs } from './skills/handler';
 import { JOIN_KIND, SEG_KIND, joinHandler, segHandler } from './long';
 
@@ -25,6 +26,8 @@ export default fp(
     const pool = new JobPool(app.db, { concurrency: app.cfg.workerConcurrency, leaseMs: LEASE_MS, log: app.log });
     pool.register('voice', voiceHandler(app.engine, app.files, app.db));
     pool.register('dh', dhHandler(app.engine, app.files, app.db));
+    pool.register('sing', singHandler(app.engine, app.files));
+    pool.register('lipsync', lipsyncHandler(app.engine, app.files));
     registerSkillJobs(pool, app.engine, app.files, app.db);
     pool.register(BURN_KIND, burnHandler(app.engine, app.files, app.db));
     pool.register(SEG_KIND, segHandler(app.engine, app.files, app.db));

@@ -20,6 +20,7 @@ import payRoutes from './wallet/pay';
 import redeemRoutes from './wallet/redeem';
 import buyFeedbackRoutes from './wallet/buy_feedback';
 import inviteRoutes from './wallet/invite';
+import songCutRoutes from './proxy/song_cut';
 import skillRoutes from './proxy/skills';
 import longRoutes from './proxy/long';
 
@@ -43,6 +44,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(redeemRoutes);
   await app.register(buyFeedbackRoutes);
   await app.register(inviteRoutes);
+  await app.register(songCutRoutes);
   await app.register(skillRoutes);
   await app.register(longRoutes);
   if (app.cfg.engineMode === 'fake') await app.register(testRoutes);

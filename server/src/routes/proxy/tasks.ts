@@ -12,6 +12,7 @@ import { yuan } from '../../db/wallet';
 import { AppError, ok } from '../../http/envelope';
 import { ownedRef } from '../../lib/owned';
 import { enqueue, getJob, insertNoOutput, type JobRow } from '../../jobs/queue';
+import { AV_OUTPUTS, AV_SKILLS, deliverAv, submitAvSkill } from '../../jobs/avskills';
 import {
   HD_DROP_REASON,
   HD_SIDE,
@@ -49,6 +50,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
   app.post('/proxy/cv_submit.php', { config: { auth: true }, schema: { body: CvSubmitBody } }, async (req) => {
     const body = req.body as CvSubmitBody;
     const acct = req.account!;
+    if (AV_SKILLS.has(body.app)) return submitAvSkill(app, req, body);
     if (body.app !== 'voice') return skillSubmit(req, body as Record<string, unknown>);
     const text = (body.prompt ?? '').trim();
     if (!text) throw new AppError('文案为空，请先填写文案');
@@ -119,8 +121,10 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     const body = req.body as RhOutputsBody;
     const job = ownJob(req, body.taskId);
     if (!job) throw new AppError(GONE);
-    if (isSkillOutputs(body.app)) return skillOutputs(req, job, body.app);
-    const wants = body.app === 'cv_voice' ? 'voice' : body.app === 'dh' || body.app === 'cv_dh' ? 'dh' : '';
+    const wants =
+      AV_OUTPUTS[body.app] ??
+      (body.app === 'cv_voice' ? 'voice' : body.app === 'dh' || body.app === 'cv_dh' ? 'dh' : '');
+    if (!wants && isSkillOutputs(body.app)) return skillOutputs(req, job, body.app);
     if (!wants) throw new AppError(`暂不支持的任务类型：${body.app}`);
     if (job.kind !== wants) throw new AppError('任务类型不符');
     if (job.status === 'QUEUED' || job.status === 'RUNNING') return ok<OutputsData>({ status: 'RUNNING' });
@@ -128,7 +132,9 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
       throw new AppError(job.no_output ? HD_DROP_REASON : `生成失败：${job.reason ?? '未知原因'}（未扣费）`);
     }
     const subtitle = body.subtitle === true || Number(body.subtitle) === 1;
-    const d = await deliver(app.engine, app.files, app.db, job, { subtitle, text: body.text ?? '' });
+    const d = AV_SKILLS.has(job.kind)
+      ? deliverAv(app.files, app.db, job)
+      : await deliver(app.engine, app.files, app.db, job, { subtitle, text: body.text ?? '' });
     if ('pending' in d) {
       app.jobs.wake();
       return ok<OutputsData>({ status: 'RUNNING' });

@@ -1,0 +1,209 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tokenHash } from '../src/db/tokens';
+import { credit } from '../src/db/wallet';
+import { runFfmpeg } from '../src/engine/ffmpeg';
+import { makeApp, multipart, wavTone, SAMPLES, type TestApp } from './helpers';
+import { makeSong, SONG_PLANS } from './songs';
+
+let t: TestApp;
+let token: string;
+let acctId: number;
+
+type Env = { code: number; message: string; data: Record<string, unknown> };
+
+const CLIP = readFileSync(fileURLToPath(new URL('../assets/fake/clip.mp4', import.meta.url)));
+// 40 s of tiny picture and sound: longer than the lowest tier's limit.
+let LONG: Buffer;
+beforeAll(async () => {
+  const out = join(mkdtempSync(join(tmpdir(), 'vessaro-lip-')), 'long.mp4');
+  await runFfmpeg(
+    ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=5', '-f', 'lavfi', '-i', 'sine=f=220'].concat(
+      ['-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', out],
+    ),
+    { reason: 'test video' },
+  );
+  LONG = readFileSync(out);
+});
+
+async function call(path: string, payload: object, tok = token): Promise<Env> {
+  const r = await t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'x-token': tok, host: '127.0.0.1:9' },
+    payload,
+  });
+  return r.json() as Env;
+}
+
+async function upload(kind: 'image' | 'audio' | 'video', name: string, data: Buffer, tok = token): Promise<string> {
+  const mp = await multipart({ fileType: kind, file: { name, data } });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/proxy/rh_upload.php',
+    headers: { 'x-token': tok, 'content-type': mp.contentType },
+    payload: mp.payload,
+  });
+  const body = r.json() as Env;
+  expect(body.code, r.body).toBe(0);
+  return body.data.fileName as string;
+}
+
+async function songClip(seconds = 20, tok = token): Promise<{ ref: string; cut: number }> {
+  const mp = await multipart({
+    fileType: 'audio',
+    seconds: String(seconds),
+    file: { name: 'song_a.wav', data: makeSong(SONG_PLANS[1].plan).wav },
+  });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/proxy/song_cut.php',
+    headers: { 'x-token': tok, 'content-type': mp.contentType },
+    payload: mp.payload,
+  });
+  const d = (r.json() as Env).data;
+  return { ref: d.fileName as string, cut: d.cutSeconds as number };
+}
+
+function accountOf(tok: string): number {
+  return (t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(tok)) as { id: number })
+    .id;
+}
+const charges = (id = acctId) =>
+  t.app.db.prepare("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'").pluck().all(id) as number[];
+const plan = (kind: string, p: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...p } });
+
+async function outputs(taskId: string, app: string): Promise<Env> {
+  await t.app.jobs.runUntilEmpty();
+  return call('/proxy/rh_outputs.php', { taskId, app, seconds: 1 });
+}
+
+beforeEach(async () => {
+  t = await makeApp();
+  t.app.jobs.pause();
+  token = await t.register();
+  acctId = accountOf(token);
+  credit(t.app.db, acctId, 500, 'test');
+});
+afterEach(async () => t.close());
+
+describe('sing', () => {
+  test('renders the clip sung by the photo and charges the clip seconds once', async () => {
+    const image = await upload('image', 'sing_image.jpg', SAMPLES.jpg);
+    const clip = await songClip(20);
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'sing',
+      image_rel: image,
+      assets_rel: { audio: clip.ref },
+      seconds: 60,
+    });
+    expect(sub.code, sub.message).toBe(0);
+    // Asked for more than the clip holds: only the clip is produced.
+    expect(sub.data.effectiveSeconds).toBe(clip.cut);
+    const out = await outputs(sub.data.taskId as string, 'cv_sing');
+    expect(out.code, out.message).toBe(0);
+    expect(out.data).toMatchObject({ kind: 'video' });
+    expect(out.data.videoUrl).toMatch(/f=[0-9a-f]+\.mp4/);
+    expect(out.data.charge).toBeCloseTo((3 * Math.round(out.data.seconds as number)) / 100, 5);
+    await call('/proxy/rh_outputs.php', { taskId: sub.data.taskId, app: 'cv_sing', seconds: 1 });
+    expect(charges()).toHaveLength(1);
+  });
+
+  test('another account’s photo or clip is refused; a failed render is not charged', async () => {
+    const other = await t.register();
+    const image = await upload('image', 'p.jpg', SAMPLES.jpg);
+    const theirs = await upload('image', 'q.png', SAMPLES.png, other);
+    const clip = await songClip(20);
+    for (const body of [
+      { app: 'sing', image_rel: theirs, assets_rel: { audio: clip.ref }, seconds: 20 },
+      { app: 'sing', image_rel: image, assets_rel: { audio: '/proxy/file.php?f=0123456789abcdef.mp3' }, seconds: 20 },
+    ]) {
+      expect(await call('/proxy/cv_submit.php', body)).toMatchObject({ code: 1, message: '素材不存在或无权使用' });
+    }
+    await plan('talkingVideo', { outcome: 'fail', reason: '上游显存不足，请缩短片段' });
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'sing',
+      image_rel: image,
+      assets_rel: { audio: clip.ref },
+      seconds: 20,
+    });
+    await t.app.jobs.runUntilEmpty();
+    const q = await call('/proxy/rh_query.php', { taskId: sub.data.taskId });
+    expect(q.data).toMatchObject({ status: 'FAILED' });
+    expect(String(q.data.reason)).toContain('显存');
+    expect((await outputs(sub.data.taskId as string, 'cv_sing')).code).not.toBe(0);
+    expect(charges()).toEqual([]);
+  });
+});
+
+describe('lipsync', () => {
+  test.each([
+    // tier, asked seconds, video → effective seconds, produced and billed
+    ['trial', '45', 'long', 30],
+    ['vip', '45', 'long', 40],
+    ['trial', '', 'long', 10],
+    ['trial', '8', 'long', 8],
+    ['vip', '25', 'short', 2],
+  ])('on %s asking "%s" s of the %s video: %s s', async (tier, seconds, which, eff) => {
+    t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
+    const video = await upload('video', 'lipsync_video.mp4', which === 'long' ? LONG : CLIP);
+    const audio = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video, audio },
+      fields: { seconds, width: '180', height: '320', frames: '30', prompt: '人物自然说话，表情放松。' },
+    });
+    expect(sub.code, sub.message).toBe(0);
+    expect(sub.data.effectiveSeconds).toBe(eff);
+    const out = await outputs(sub.data.taskId as string, 'cv_lipsync');
+    expect(out.code, out.message).toBe(0);
+    expect(Math.round(out.data.seconds as number)).toBe(eff);
+    expect(out.data.charge).toBeCloseTo((3 * eff) / 100, 5);
+  });
+
+  test('a video file that is really audio is refused at submission; a recording of 0.2 s fails, uncharged', async () => {
+    const tmp = t.app.files.tmpPath('mp4');
+    const src = t.app.files.tmpPath('wav');
+    writeFileSync(src, wavTone(3));
+    await runFfmpeg(['-v', 'error', '-y', '-i', src, '-c:a', 'aac', '-f', 'mp4', tmp], { reason: 'x' });
+    const soundOnly = await upload('video', 'v.mp4', readFileSync(tmp));
+    const rec = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const refused = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video: soundOnly, audio: rec },
+      fields: { seconds: '5' },
+    });
+    expect(refused).toMatchObject({ code: 1, message: '「视频」里没有画面' });
+
+    const video = await upload('video', 'v2.mp4', CLIP);
+    const short = await upload('audio', 'short.wav', wavTone(0.2));
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video, audio: short },
+      fields: { seconds: '5' },
+    });
+    expect(sub.code, sub.message).toBe(0);
+    await t.app.jobs.runUntilEmpty();
+    const q = await call('/proxy/rh_query.php', { taskId: sub.data.taskId });
+    expect(q.data).toMatchObject({ status: 'FAILED', reason: '配音太短（不到 1 秒），请重新录一段' });
+    expect(charges()).toEqual([]);
+  });
+
+  test('a balance short of the held seconds is refused before any work', async () => {
+    t.app.db.prepare('DELETE FROM ledger WHERE account_id = ?').run(acctId);
+    credit(t.app.db, acctId, 20, 'test');
+    const video = await upload('video', 'v.mp4', LONG);
+    const audio = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const sub = await call('/proxy/cv_submit.php', {
+      app: 'lipsync',
+      assets_rel: { video, audio },
+      fields: { seconds: '10' },
+    });
+    expect(sub.code).not.toBe(0);
+    expect(sub.message).toContain('余额不足');
+  });
+});
