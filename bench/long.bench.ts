@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { speechWorkersFor } from '../server/src/engine/index';
 import { splitSegments } from '../server/src/jobs/longSplit';
 import { benchApp, fmt, sleep } from './benchapp';
 
@@ -97,7 +98,10 @@ try {
     `join: ${fmt(joinSec, 3)} s = ${fmt((joinSec / wall) * 100)} % of the total (target ≤ 2 %), stream copy: ${(JSON.parse(j.result) as { copied: boolean }).copied}`,
   );
   // The local engine synthesises speech on a small pool of its own, shared by every job of the service.
-  console.log(`speech alone, spread over the engine's 2 speech workers, needs at least ${fmt(speechSum / 2)} s`);
+  const voices = speechWorkersFor(b.app.cfg.workerConcurrency);
+  console.log(
+    `speech alone, spread over the engine's ${voices} speech workers, needs at least ${fmt(speechSum / voices)} s`,
+  );
   console.log(
     `the single renders used ${fmt(cpuWork)} CPU-seconds: all ${cpus().length} cores free would still need ${fmt(cpuWork / cpus().length)} s`,
   );
