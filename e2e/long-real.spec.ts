@@ -169,7 +169,8 @@ test('the real renderer: a 400-character script becomes one H.264/AAC video, joi
   const audioEnd = (a.pts.at(-1)! + a.dur.at(-1)!) * a.tb;
   expect(Math.abs(audioEnd - v.pts.length * v.tb)).toBeLessThan(0.5);
   // Each piece starts with its picture, so the sound never drifts: at a join it may pause for less than one
-  // video frame (the two streams' frame lengths differ), never overlap, and nowhere else.
+  // video frame plus one AAC frame (the picture ends on a whole frame, the sound on a whole AAC frame), never
+  // overlap, and nowhere else.
   const gaps: number[] = [];
   for (let i = 1; i < a.pts.length; i++) {
     const gap = (a.pts[i] - (a.pts[i - 1] + a.dur[i - 1])) * a.tb;
@@ -177,5 +178,5 @@ test('the real renderer: a 400-character script becomes one H.264/AAC video, joi
     if (gap > 0) gaps.push(gap);
   }
   expect(gaps.length).toBeLessThanOrEqual(2);
-  for (const g of gaps) expect(g).toBeLessThan(v.tb);
+  for (const g of gaps) expect(g).toBeLessThan(v.tb + 1024 * a.tb);
 });
