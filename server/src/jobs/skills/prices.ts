@@ -13,8 +13,6 @@ export const PER_UNIT_FEN: Readonly<Record<string, number>> = {
 };
 export const RESUB_FEN = 50;
 
-/** Longest single take per tier; the skills apply it again on this side. */
-export const TIER_SEC: Readonly<Record<string, number>> = { trial: 30, pro: 60, vip: 120, svip: 180 };
 export const DANCE_MAX_SEC = 20;
 
 export function isSkillKey(k: string): k is SkillKey {
@@ -26,8 +24,4 @@ export function skillFen(key: string, seconds: number): number {
     return PER_SECOND_FEN[key] * Math.max(1, Math.round(seconds));
   }
   return PER_UNIT_FEN[key] ?? 0;
-}
-
-export function tierSec(tier: string): number {
-  return TIER_SEC[tier] ?? 30;
 }

@@ -9,7 +9,8 @@ import type { Engine } from '../../engine/types';
 import { AppError } from '../../http/envelope';
 import type { FileStore } from '../../plugins/files';
 import type { SkillPayload } from './payload';
-import { DANCE_MAX_SEC, tierSec, type SkillKey } from './prices';
+import { tierSec } from '../../lib/tierSec';
+import { DANCE_MAX_SEC, type SkillKey } from './prices';
 
 export const NOT_YOURS = '素材不存在或无权使用';
 export const MAX_IMAGE_SIDE = 8000;
