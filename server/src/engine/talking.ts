@@ -10,6 +10,7 @@ import type { FaceAnalysis } from './face/analyse';
 import { faceWidth } from './face/analyse';
 import { faceRig } from './face/rig';
 import { probeFile, runFfmpeg } from './ffmpeg';
+import { f32Samples } from './pcm';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
 import { cropPlanes, frame420, pasteRegion, photoPlanes } from './render/planes';
 import { RenderPool, defaultWorkers } from './render/pool';
@@ -40,9 +41,7 @@ export async function decodeMono(file: string, signal?: AbortSignal, seconds?: n
     ],
     { reason: '音频无法读取', signal, stdout: true },
   );
-  const copy = new Uint8Array(stdout.byteLength - (stdout.byteLength % 4));
-  copy.set(stdout.subarray(0, copy.length));
-  return new Float32Array(copy.buffer);
+  return f32Samples(stdout);
 }
 
 // Mouth track of the sound: phoneme times when we synthesised it, its voice band otherwise.
