@@ -5,7 +5,7 @@ import { open, readFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { FPS, f } from './encode/args';
 import { writeChunk } from './encode/pipe';
-import { driftSource, encodeTalking, rawSource } from './encode/video';
+import { driftSource, encodeTalking, passThrough, rawSource } from './encode/video';
 import type { FaceAnalysis } from './face/analyse';
 import { faceWidth } from './face/analyse';
 import { faceRig } from './face/rig';
@@ -163,14 +163,7 @@ export async function renderTalking(i: TalkingVideoInput, o: TalkingOptions): Pr
       H,
       seconds,
       audioFile: i.audioFile,
-      subtitles: i.subtitles,
-      mark: i.mark,
-      outFile: i.outFile,
-      cleanFile: i.cleanFile,
-      posterFile: i.posterFile,
-      preset: o.preset,
-      crf: o.crf,
-      signal: i.signal,
+      ...passThrough(i, o),
     };
     if (!face) {
       await encodeTalking({ ...common, source: driftSource(i.photoFile, orient.filter, W, H) });
