@@ -169,25 +169,26 @@ export async function skRecut(
   return true;
 }
 
-export function skSetLen(v: unknown): void {
-  if (SK_SING.busy) return;
+/** The whole seconds typed into a cut field; null while busy, or (saying why) with nothing cut yet. */
+function cutField(v: unknown, missing: string): number | null {
+  if (SK_SING.busy) return null;
   const n = Math.round(Number(v));
   if (v === '' || v === null || v === undefined || !Number.isFinite(n) || !SING.src) {
-    toast('请先截取一段再调整长度');
-    return;
+    toast(missing);
+    return null;
   }
-  if (n === Math.round(SING.cut)) return;
+  return n;
+}
+
+export function skSetLen(v: unknown): void {
+  const n = cutField(v, '请先截取一段再调整长度');
+  if (n === null || n === Math.round(SING.cut)) return;
   void skRecut(n, false, Math.round(SING.start));
 }
 
 export function skSetStart(v: unknown): void {
-  if (SK_SING.busy) return;
-  const n = Math.round(Number(v));
-  if (v === '' || v === null || v === undefined || !Number.isFinite(n) || !SING.src) {
-    toast('请先截取一段再换起点');
-    return;
-  }
-  if (n === Math.round(SING.start)) return;
+  const n = cutField(v, '请先截取一段再换起点');
+  if (n === null || n === Math.round(SING.start)) return;
   if (SING.orig && n >= SING.orig - 2) {
     toast('起点太靠后了，后面没歌了');
     return;
