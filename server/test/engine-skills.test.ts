@@ -11,7 +11,6 @@ import { cameraOf } from '../src/engine/skills/camera';
 import { coverLines } from '../src/engine/skills/cover';
 import { danceVideo } from '../src/engine/skills/dance';
 import { faceFusion, fitAffine } from '../src/engine/skills/faceswap';
-import { redubVideo } from '../src/engine/skills/redub';
 import { keyPhrase, textToVideo } from '../src/engine/skills/t2v';
 import { upscaleImage } from '../src/engine/skills/upscale';
 import { voiceTransfer } from '../src/engine/skills/vtransfer';
@@ -114,19 +113,6 @@ describe('skill renderers', () => {
     expect(r.similarity.after).toBeGreaterThan(r.similarity.before + 0.1);
     expect(await probe(p('vt.mp3'))).toMatchObject({ hasAudio: true, hasVideo: false, acodec: 'mp3' });
     expect(r.seconds).toBeCloseTo(4, 0);
-  });
-
-  test('re-dub: the video picture with the new sound, for the billed seconds', async () => {
-    await redubVideo({
-      videoFile: p('clip.mp4'),
-      audioFile: p('high.wav'),
-      seconds: 4,
-      outFile: p('r.mp4'),
-      posterFile: p('r.jpg'),
-    });
-    const info = await probe(p('r.mp4'));
-    expect(info).toMatchObject({ width: 180, height: 320, hasVideo: true, hasAudio: true, acodec: 'aac' });
-    expect(info.seconds).toBeCloseTo(4, 0);
   });
 
   test('upscale keeps the aspect and reaches a 2048 long side', async () => {

@@ -153,22 +153,27 @@ export async function batchStart(): Promise<void> {
       ? `${head}每条先合成配音（${zstr(price)} Vessaro值），再出片；视频费按实际时长另计。\n\n确认开始？`
       : `${head}至尊版配音免费；视频费按实际时长另计。\n\n确认开始？`;
   if (!confirmDlg(ask)) return;
-  batch.busy = true;
   batch.usePv = usePv;
+  queueRun(picked);
+  batchView.startButton(true);
+  await launch();
+}
+
+/** The rows, waiting again, become the run's queue: saved, shown, and the clock started. */
+function queueRun(rows: BatchRow[]): void {
+  batch.busy = true;
   batch.stop = false;
-  for (const r of picked) {
+  for (const r of rows) {
     r.phase = 'pending';
     r.error = '';
   }
-  batch.queue = picked;
+  batch.queue = rows;
   batch.next = 0;
   batch.running = 0;
   batch._t0 = Date.now();
   saveBatchState();
   repaint();
   batchTimerStart();
-  batchView.startButton(true);
-  await launch();
 }
 
 /** Materials, then the workers; a failed preparation ends the run before anything is submitted. */
@@ -394,19 +399,7 @@ export async function batchRetryFailed(): Promise<void> {
     toast('没有需要重试的失败条目');
     return;
   }
-  batch.busy = true;
-  batch.stop = false;
-  for (const r of failed) {
-    r.phase = 'pending';
-    r.error = '';
-  }
-  batch.queue = failed;
-  batch.next = 0;
-  batch.running = 0;
-  batch._t0 = Date.now();
-  saveBatchState();
-  repaint();
-  batchTimerStart();
+  queueRun(failed);
   toast(`重试 ${failed.length} 条失败条目`);
   batchView.startButton(true);
   await launch();

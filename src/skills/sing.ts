@@ -14,8 +14,8 @@ import { apiSongCut, type CutAnswer } from './songcut';
 import { songHelpOpen } from './songhelp';
 import { skAbsUrl, skSongNm, songForgetAllStore, songForgetSrc, songRecentList, songRemember } from './songs';
 
-/** The clip state beside the frame's SK_SING (busy, clip, reuse), which it keeps in step. */
-export const SING = {
+/** A clip state with no song chosen; `gen` stays out, since a reset counts it on. */
+const noSong = () => ({
   ref: '',
   preview: '',
   cut: 0,
@@ -30,6 +30,11 @@ export const SING = {
   nm: '',
   /** the best candidate as last cut, with what was asked for it: "回到推荐" repeats exactly that */
   best: null as { start: number; cut: number; asked: number } | null,
+});
+
+/** The clip state beside the frame's SK_SING (busy, clip, reuse), which it keeps in step. */
+export const SING = {
+  ...noSong(),
   /** bumped by every reset, so a cut answered for an earlier song is dropped */
   gen: 0,
 };
@@ -49,21 +54,7 @@ function sync(): void {
 }
 
 export function singReset(keepBusy = false): void {
-  Object.assign(SING, {
-    ref: '',
-    preview: '',
-    cut: 0,
-    start: 0,
-    orig: 0,
-    src: '',
-    auto: 0,
-    autoStart: null,
-    pick: 0,
-    pickTotal: 0,
-    own: 0,
-    nm: '',
-    best: null,
-  });
+  Object.assign(SING, noSong());
   SING.gen++;
   if (!keepBusy) SK_SING.busy = false;
   sync();
@@ -169,25 +160,26 @@ export async function skRecut(
   return true;
 }
 
-export function skSetLen(v: unknown): void {
-  if (SK_SING.busy) return;
+/** The whole seconds typed into a cut field; null while busy, or (saying why) with nothing cut yet. */
+function cutField(v: unknown, missing: string): number | null {
+  if (SK_SING.busy) return null;
   const n = Math.round(Number(v));
   if (v === '' || v === null || v === undefined || !Number.isFinite(n) || !SING.src) {
-    toast('请先截取一段再调整长度');
-    return;
+    toast(missing);
+    return null;
   }
-  if (n === Math.round(SING.cut)) return;
+  return n;
+}
+
+export function skSetLen(v: unknown): void {
+  const n = cutField(v, '请先截取一段再调整长度');
+  if (n === null || n === Math.round(SING.cut)) return;
   void skRecut(n, false, Math.round(SING.start));
 }
 
 export function skSetStart(v: unknown): void {
-  if (SK_SING.busy) return;
-  const n = Math.round(Number(v));
-  if (v === '' || v === null || v === undefined || !Number.isFinite(n) || !SING.src) {
-    toast('请先截取一段再换起点');
-    return;
-  }
-  if (n === Math.round(SING.start)) return;
+  const n = cutField(v, '请先截取一段再换起点');
+  if (n === null || n === Math.round(SING.start)) return;
   if (SING.orig && n >= SING.orig - 2) {
     toast('起点太靠后了，后面没歌了');
     return;

@@ -19,7 +19,6 @@ export const SKILL_FAKE_KINDS = [
   'textToVideo',
   'danceVideo',
   'voiceTransfer',
-  'redubVideo',
 ] as const;
 export type SkillFakeKind = (typeof SKILL_FAKE_KINDS)[number];
 
@@ -32,7 +31,6 @@ export const SKILL_FAKE_REASONS: Record<SkillFakeKind, string> = {
   textToVideo: '视频生成失败',
   danceVideo: '跳舞视频生成失败',
   voiceTransfer: '音色迁移失败',
-  redubVideo: '配音视频生成失败',
 };
 
 type Info = Awaited<ReturnType<Engine['probe']>>;
@@ -51,7 +49,6 @@ export type SkillMethods = Pick<
   | 'textToVideo'
   | 'danceVideo'
   | 'voiceTransfer'
-  | 'redubVideo'
 >;
 
 const ASSETS = fileURLToPath(new URL('../../assets/fake/', import.meta.url));
@@ -68,7 +65,7 @@ export function fakeSkills(host: FakeHost): SkillMethods {
     host.remember(out, { seconds: 0, width, height, hasVideo: true, hasAudio: false, vcodec: 'mjpeg' });
     return { width, height };
   };
-  const video = async (out: string, poster: string, seconds: number, width: number, height: number, sound = false) => {
+  const video = async (out: string, poster: string, seconds: number, width: number, height: number) => {
     await copyFile(ASSETS + 'clip.mp4', out);
     await copyFile(ASSETS + 'poster.jpg', poster);
     host.remember(out, {
@@ -76,9 +73,8 @@ export function fakeSkills(host: FakeHost): SkillMethods {
       width,
       height,
       hasVideo: true,
-      hasAudio: sound,
+      hasAudio: false,
       vcodec: 'h264',
-      acodec: sound ? 'aac' : undefined,
     });
     return { seconds, width, height } satisfies VideoResult;
   };
@@ -127,10 +123,6 @@ export function fakeSkills(host: FakeHost): SkillMethods {
       const p = await host.begin('danceVideo', i.signal);
       await sizeOf(i.photoFile);
       return video(i.outFile, i.posterFile, p.seconds ?? i.seconds, 720, 1280);
-    },
-    async redubVideo(i: S.RedubInput) {
-      const p = await host.begin('redubVideo', i.signal);
-      return video(i.outFile, i.posterFile, p.seconds ?? i.seconds, 720, 1280, true);
     },
     async voiceTransfer(i: S.VoiceTransferInput): Promise<VoiceTransferResult> {
       const p = await host.begin('voiceTransfer', i.signal);

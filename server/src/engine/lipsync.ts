@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { FPS, f } from './encode/args';
 import { writeChunk } from './encode/pipe';
-import { encodeTalking, rawSource } from './encode/video';
+import { encodeTalking, passThrough, rawSource } from './encode/video';
 import type { FaceAnalysis, Point } from './face/analyse';
 import { faceDetector, type RawFace } from './face/detector';
 import { faceRig } from './face/rig';
 import { probeFile, runFfmpeg, spawnFfmpeg } from './ffmpeg';
-import { frame420, pasteRegion } from './render/planes';
+import { cropPlanes, frame420, pasteRegion } from './render/planes';
 import { REST, renderFrame, type FaceRig, type Planes, type Rect } from './render/warp';
 import type { TalkingOptions } from './talking';
 import { mouthTrack } from './talking';
@@ -97,22 +97,13 @@ function mouthRig(mesh: Point[], W: number, H: number): FaceRig {
   return { ...rig, region, source: region };
 }
 
+// A rectangle of a decoded 4:4:4 frame, copied.
 function crop444(frame: Buffer, W: number, H: number, r: Rect): Planes {
   const n = W * H;
-  const out = {
-    w: r.w,
-    h: r.h,
-    y: new Uint8Array(r.w * r.h),
-    u: new Uint8Array(r.w * r.h),
-    v: new Uint8Array(r.w * r.h),
-  };
-  for (let j = 0; j < r.h; j++) {
-    const from = (r.y + j) * W + r.x;
-    out.y.set(frame.subarray(from, from + r.w), j * r.w);
-    out.u.set(frame.subarray(n + from, n + from + r.w), j * r.w);
-    out.v.set(frame.subarray(2 * n + from, 2 * n + from + r.w), j * r.w);
-  }
-  return out;
+  return cropPlanes(
+    { w: W, h: H, y: frame.subarray(0, n), u: frame.subarray(n, 2 * n), v: frame.subarray(2 * n, 3 * n) },
+    r,
+  );
 }
 
 export async function lipsyncVideo(
@@ -210,14 +201,7 @@ export async function lipsyncVideo(
       H,
       seconds,
       audioFile: speech,
-      subtitles: i.subtitles,
-      mark: i.mark,
-      outFile: i.outFile,
-      cleanFile: i.cleanFile,
-      posterFile: i.posterFile,
-      preset: o.preset,
-      crf: o.crf,
-      signal: i.signal,
+      ...passThrough(i, o),
     });
     const p = await probeFile(f(i.outFile));
     return { seconds: p.seconds, width: p.width ?? 0, height: p.height ?? 0 };

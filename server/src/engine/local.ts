@@ -30,7 +30,6 @@ import { coverDesign } from './skills/cover';
 import { danceVideo } from './skills/dance';
 import { faceFusion } from './skills/faceswap';
 import { imageToVideo } from './skills/i2v';
-import { redubVideo } from './skills/redub';
 import { textToVideo } from './skills/t2v';
 import type * as Skill from './skills/types';
 import { upscaleImage } from './skills/upscale';
@@ -101,7 +100,6 @@ export class LocalEngine implements Engine {
   textToVideo = textToVideo;
   danceVideo = danceVideo;
   voiceTransfer = voiceTransfer;
-  redubVideo = redubVideo;
 
   joinVideos(i: JoinVideosInput): Promise<JoinResult> {
     return joinVideos(i);

@@ -1,22 +1,10 @@
 // Small media files made in code, for the deterministic engine.
+import { wavOf } from './pcm';
 
 // 16-bit mono PCM WAV of `seconds`, a quiet 220 Hz tone so that players and decoders see real sound.
 export function toneWav(seconds: number, sampleRate = 8000): Buffer {
   const n = Math.max(1, Math.round(seconds * sampleRate));
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(n * 2, 40);
+  const buf = wavOf(n, sampleRate);
   const pcm = new Int16Array(buf.buffer, buf.byteOffset + 44, n);
   for (let i = 0; i < n; i++) pcm[i] = Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / sampleRate));
   return buf;

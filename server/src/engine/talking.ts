@@ -5,11 +5,12 @@ import { open, readFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { FPS, f } from './encode/args';
 import { writeChunk } from './encode/pipe';
-import { driftSource, encodeTalking, rawSource } from './encode/video';
+import { driftSource, encodeTalking, passThrough, rawSource } from './encode/video';
 import type { FaceAnalysis } from './face/analyse';
 import { faceWidth } from './face/analyse';
 import { faceRig } from './face/rig';
 import { probeFile, runFfmpeg } from './ffmpeg';
+import { f32Samples } from './pcm';
 import { fitLongSide, jpegOrientation, orientationFilter } from './image';
 import { cropPlanes, frame420, pasteRegion, photoPlanes } from './render/planes';
 import { RenderPool, defaultWorkers } from './render/pool';
@@ -40,9 +41,7 @@ export async function decodeMono(file: string, signal?: AbortSignal, seconds?: n
     ],
     { reason: '音频无法读取', signal, stdout: true },
   );
-  const copy = new Uint8Array(stdout.byteLength - (stdout.byteLength % 4));
-  copy.set(stdout.subarray(0, copy.length));
-  return new Float32Array(copy.buffer);
+  return f32Samples(stdout);
 }
 
 // Mouth track of the sound: phoneme times when we synthesised it, its voice band otherwise.
@@ -164,14 +163,7 @@ export async function renderTalking(i: TalkingVideoInput, o: TalkingOptions): Pr
       H,
       seconds,
       audioFile: i.audioFile,
-      subtitles: i.subtitles,
-      mark: i.mark,
-      outFile: i.outFile,
-      cleanFile: i.cleanFile,
-      posterFile: i.posterFile,
-      preset: o.preset,
-      crf: o.crf,
-      signal: i.signal,
+      ...passThrough(i, o),
     };
     if (!face) {
       await encodeTalking({ ...common, source: driftSource(i.photoFile, orient.filter, W, H) });

@@ -99,7 +99,6 @@ export interface Engine {
   textToVideo(i: Skill.TextToVideoInput): Promise<VideoResult>;
   danceVideo(i: Skill.DanceInput): Promise<VideoResult>;
   voiceTransfer(i: Skill.VoiceTransferInput): Promise<Skill.VoiceTransferResult>;
-  redubVideo(i: Skill.RedubInput): Promise<VideoResult>;
   // The source video with its mouth redrawn to the new speech where a face is found; its other frames kept.
   lipsync(i: LipsyncInput): Promise<VideoResult>;
   // One video of the pieces played back to back.

@@ -15,7 +15,7 @@ import { SING_MAX_SEC, tierSec } from '../lib/tierSec';
 import type { FileStore } from '../plugins/files';
 import type { JobHandler } from './pool';
 import { enqueue, type JobRow } from './queue';
-import { DH_FEN_PER_SEC, SD_SIDE, chargeOnce, fundsGuard, hashKey, markOn } from './tasks';
+import { DH_FEN_PER_SEC, SD_SIDE, chargeOnce, fundsGuard, hashKey, markOn, storeTalkingVideo } from './tasks';
 
 export const AV_SKILLS = new Set(['sing', 'lipsync']);
 /** The outputs app names of these tasks. */
@@ -178,18 +178,7 @@ export function singHandler(engine: Engine, files: FileStore): JobHandler {
         seed: job.id,
         signal,
       });
-      const owner = { accountId: job.account_id, kind: 'video' };
-      const v = await files.putFile(out, 'mp4', owner);
-      const c = await files.putFile(clean, 'mp4', owner);
-      const pic = await files.putFile(poster, 'jpg', owner);
-      const result: AvResult = {
-        file: v.name,
-        clean: c.name,
-        poster: pic.name,
-        seconds: r.seconds,
-        width: r.width,
-        height: r.height,
-      };
+      const result: AvResult = await storeTalkingVideo(files, job, { out, clean, poster }, r);
       return { result };
     } finally {
       await Promise.all(temps.map((t) => rm(t, { force: true })));

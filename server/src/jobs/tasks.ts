@@ -90,6 +90,20 @@ export interface DhResult {
   height: number;
 }
 
+/** A finished talking video, its clean copy (kept for subtitle fixes) and its poster, moved into the store. */
+export async function storeTalkingVideo(
+  files: FileStore,
+  job: JobRow,
+  made: { out: string; clean: string; poster: string },
+  r: { seconds: number; width: number; height: number },
+): Promise<DhResult> {
+  const owner = { accountId: job.account_id, kind: 'video' };
+  const v = await files.putFile(made.out, 'mp4', owner);
+  const c = await files.putFile(made.clean, 'mp4', owner);
+  const pic = await files.putFile(made.poster, 'jpg', owner);
+  return { file: v.name, clean: c.name, poster: pic.name, seconds: r.seconds, width: r.width, height: r.height };
+}
+
 function putOutput(
   db: Database.Database,
   jobId: string,
@@ -155,19 +169,8 @@ export function dhHandler(engine: Engine, files: FileStore, db: Database.Databas
         if (p.longSide >= HD_SIDE && !signal.aborted) return { noOutput: true, reason: HD_DROP_REASON };
         throw err;
       }
-      const owner = { accountId: job.account_id, kind: 'video' };
-      const v = await files.putFile(out, 'mp4', owner);
-      const c = await files.putFile(clean, 'mp4', owner);
-      const pic = await files.putFile(poster, 'jpg', owner);
-      putOutput(db, job.id, 'plain', v.name, pic.name, r.seconds);
-      const result: DhResult = {
-        file: v.name,
-        clean: c.name,
-        poster: pic.name,
-        seconds: r.seconds,
-        width: r.width,
-        height: r.height,
-      };
+      const result = await storeTalkingVideo(files, job, { out, clean, poster }, r);
+      putOutput(db, job.id, 'plain', result.file, result.poster, result.seconds);
       return { result };
     } finally {
       await dropTemps([out, clean, poster]);

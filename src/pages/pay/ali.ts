@@ -2,11 +2,23 @@
 // with the manual form.
 import '../standalone.css';
 import { alipaysLink, pendingOrder } from '../../account/buyCalc';
-import { $, msgOf, PAGE, paintTiers, PHONE_11, plain, shotData, zoom } from './common';
+import {
+  $,
+  buttonError,
+  msgOf,
+  PAGE,
+  paintTiers,
+  PHONE_11,
+  plain,
+  pollPaid,
+  shotData,
+  showDone,
+  stopPolling,
+  zoom,
+} from './common';
 
 const KEY = 'aliPending';
 const SUBMIT = '提交 · 通知开通';
-let timer: ReturnType<typeof setInterval> | undefined;
 let shot = '';
 
 function tab(): Storage | null {
@@ -38,36 +50,17 @@ function agreed(): boolean {
   return false;
 }
 
-function success(title: string, text: string): void {
-  for (const id of ['payCard', 'formCard']) {
-    const el = $(id);
-    if (el) el.hidden = true;
-  }
-  const t = $('okTitle');
-  const x = $('okText');
-  if (t) t.textContent = title;
-  if (x) x.textContent = text;
-  const ok = $('okCard');
-  if (ok) ok.hidden = false;
-  window.scrollTo({ top: 0 });
-}
+const PAID = ['支付宝付款成功！', '已为你开通 / 到账，重新打开 App 即刻生效\n系统自动确认，无需上传截图'] as const;
+const success = (title: string, text: string) => showDone(['payCard', 'formCard'], title, text);
 
 function poll(no: string): void {
-  if (timer) clearInterval(timer);
-  timer = setInterval(() => {
-    plain('/wallet/alipay_query.php', { out_trade_no: no }).then(
-      (env) => {
-        if (env.code !== 0 || env.data?.status !== 'PAID') return;
-        clearInterval(timer);
-        timer = undefined;
-        tab()?.removeItem(KEY);
-        success('支付宝付款成功！', '已为你开通 / 到账，重新打开 App 即刻生效\n系统自动确认，无需上传截图');
-      },
-      () => {
-        // a failed poll is simply asked again
-      },
-    );
-  }, 3000);
+  pollPaid(
+    () => plain('/wallet/alipay_query.php', { out_trade_no: no }),
+    () => {
+      tab()?.removeItem(KEY);
+      success(...PAID);
+    },
+  );
 }
 
 /** Leaves for the Alipay app. */
@@ -123,18 +116,7 @@ async function launchAli(): Promise<void> {
   hint(reason || '网络异常，请重试', true);
 }
 
-let errTimer: ReturnType<typeof setTimeout> | undefined;
-function formErr(text: string): void {
-  const b = $<HTMLButtonElement>('fSubmit');
-  if (!b) return;
-  b.textContent = text;
-  b.disabled = true;
-  clearTimeout(errTimer);
-  errTimer = setTimeout(() => {
-    b.textContent = SUBMIT;
-    b.disabled = false;
-  }, 2200);
-}
+const formErr = buttonError('fSubmit', SUBMIT);
 
 async function submitForm(): Promise<void> {
   if (!($<HTMLInputElement>('agreeCk')?.checked ?? false)) return formErr('请先勾选同意《用户协议》');
@@ -173,9 +155,9 @@ async function checkResumed(b: HTMLElement): Promise<void> {
   const no = pendingOrder(tab()?.getItem(KEY) ?? null, Date.now())?.no;
   const env = no ? await plain('/wallet/alipay_query.php', { out_trade_no: no }).catch(() => null) : null;
   if (env?.code === 0 && env.data?.status === 'PAID') {
-    clearInterval(timer);
+    stopPolling();
     tab()?.removeItem(KEY);
-    success('支付宝付款成功！', '已为你开通 / 到账，重新打开 App 即刻生效\n系统自动确认，无需上传截图');
+    success(...PAID);
     return;
   }
   delete b.dataset.resumed;

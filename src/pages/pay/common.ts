@@ -87,3 +87,56 @@ export function zoom(src: string, alt: string): void {
   box.addEventListener('click', () => box.remove());
   document.body.append(box);
 }
+
+/** A short error on a button, which is disabled meanwhile and then gets its own label back. */
+export function buttonError(id: string, label: string): (text: string) => void {
+  let t: ReturnType<typeof setTimeout> | undefined;
+  return (text) => {
+    const b = $<HTMLButtonElement>(id);
+    if (!b) return;
+    b.textContent = text;
+    b.disabled = true;
+    clearTimeout(t);
+    t = setTimeout(() => {
+      b.textContent = label;
+      b.disabled = false;
+    }, 2200);
+  };
+}
+
+/** Hides the page's other cards and shows the result card at the top. */
+export function showDone(hide: string[], title: string, text: string): void {
+  for (const id of hide) {
+    const el = $(id);
+    if (el) el.hidden = true;
+  }
+  const t = $('okTitle');
+  const x = $('okText');
+  if (t) t.textContent = title;
+  if (x) x.textContent = text;
+  const ok = $('okCard');
+  if (ok) ok.hidden = false;
+  window.scrollTo({ top: 0 });
+}
+
+let pollTimer: ReturnType<typeof setInterval> | undefined;
+
+/** Asks every 3 s until the order is paid, then stops and hands over the answer; a failed ask is asked again. */
+export function pollPaid(ask: () => Promise<Plain>, onPaid: (env: Plain) => void): void {
+  stopPolling();
+  pollTimer = setInterval(() => {
+    ask().then(
+      (env) => {
+        if (env.code !== 0 || env.data?.status !== 'PAID') return;
+        stopPolling();
+        onPaid(env);
+      },
+      () => undefined,
+    );
+  }, 3000);
+}
+
+export function stopPolling(): void {
+  clearInterval(pollTimer);
+  pollTimer = undefined;
+}

@@ -1,11 +1,22 @@
 // Stand-alone WeChat Pay purchase page: a dynamic QR code for a tier bought by phone number.
 import QRCode from 'qrcode';
 import '../standalone.css';
-import { $, msgOf, PAGE, paintTiers, PHONE_11, plain, repaintTiers } from './common';
+import {
+  $,
+  buttonError,
+  msgOf,
+  PAGE,
+  paintTiers,
+  PHONE_11,
+  plain,
+  pollPaid,
+  repaintTiers,
+  showDone,
+  type Plain,
+} from './common';
 
 const NAME: Record<string, string> = { pro: '体验版', vip: '正式版', svip: '至尊版' };
 const LABEL = '生成微信支付二维码';
-let timer: ReturnType<typeof setInterval> | undefined;
 
 const amount = () => PAGE.prices[PAGE.tier] ?? 0;
 
@@ -15,18 +26,7 @@ function paintAmount(): void {
     el.textContent = `付款金额由上方档位自动带出：¥${amount()}\n填写手机号后，点②中的「生成微信支付二维码」即可付款`;
 }
 
-let errTimer: ReturnType<typeof setTimeout> | undefined;
-function btnErr(text: string): void {
-  const b = $<HTMLButtonElement>('wxBtn');
-  if (!b) return;
-  b.textContent = text;
-  b.disabled = true;
-  clearTimeout(errTimer);
-  errTimer = setTimeout(() => {
-    b.textContent = LABEL;
-    b.disabled = false;
-  }, 2200);
-}
+const btnErr = buttonError('wxBtn', LABEL);
 
 /** Modules of 6 pixels and an 8-pixel white margin. */
 export async function drawQr(box: HTMLElement, text: string): Promise<void> {
@@ -45,41 +45,19 @@ export async function drawQr(box: HTMLElement, text: string): Promise<void> {
   box.replaceChildren(c);
 }
 
-function done(env: { data?: Record<string, unknown> }): void {
-  clearInterval(timer);
-  timer = undefined;
-  for (const id of ['formCard', 'qrCard']) {
-    const el = $(id);
-    if (el) el.hidden = true;
-  }
+function done(env: Plain): void {
   const tier = typeof env.data?.tier === 'string' ? env.data.tier : '';
-  const t = $('okTitle');
-  const x = $('okText');
+  const hide = ['formCard', 'qrCard'];
   if (NAME[tier]) {
     const gift = Math.round(Number(env.data?.gift ?? 0) * 100);
-    if (t) t.textContent = `${NAME[tier]} · 开通成功！`;
-    if (x) x.textContent = `赠送 ${gift} Vessaro值已到账\n重新打开 App 即刻生效`;
+    showDone(hide, `${NAME[tier]} · 开通成功！`, `赠送 ${gift} Vessaro值已到账\n重新打开 App 即刻生效`);
   } else {
-    if (t) t.textContent = '付款成功，开通处理中';
-    if (x) x.textContent = '账号未匹配到时我们会人工核对\n请稍候，或联系客服';
+    showDone(hide, '付款成功，开通处理中', '账号未匹配到时我们会人工核对\n请稍候，或联系客服');
   }
-  const ok = $('okCard');
-  if (ok) ok.hidden = false;
-  window.scrollTo({ top: 0 });
 }
 
 function poll(no: string): void {
-  if (timer) clearInterval(timer);
-  timer = setInterval(() => {
-    plain(`/wallet/wxpay_query.php?out_trade_no=${encodeURIComponent(no)}`).then(
-      (env) => {
-        if (env.code === 0 && env.data?.status === 'PAID') done(env);
-      },
-      () => {
-        // asked again at the next tick
-      },
-    );
-  }, 3000);
+  pollPaid(() => plain(`/wallet/wxpay_query.php?out_trade_no=${encodeURIComponent(no)}`), done);
 }
 
 async function genWx(): Promise<void> {

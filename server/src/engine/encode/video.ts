@@ -31,6 +31,23 @@ export interface EncodeTalkingInput {
   signal?: AbortSignal;
 }
 
+/** The encoder settings a render passes through unchanged from its request and its engine options. */
+export function passThrough(
+  i: Pick<EncodeTalkingInput, 'subtitles' | 'mark' | 'outFile' | 'cleanFile' | 'posterFile' | 'signal'>,
+  o: Pick<EncodeTalkingInput, 'preset' | 'crf'>,
+) {
+  return {
+    subtitles: i.subtitles,
+    mark: i.mark,
+    outFile: i.outFile,
+    cleanFile: i.cleanFile,
+    posterFile: i.posterFile,
+    preset: o.preset,
+    crf: o.crf,
+    signal: i.signal,
+  };
+}
+
 // Encodes the picture once per copy (clean, and with captions when asked) while the sound is encoded once for
 // both in parallel; then muxes each copy and takes the poster from the clean one. Nothing is left behind
 // on failure.

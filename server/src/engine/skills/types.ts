@@ -72,11 +72,3 @@ export interface VoiceTransferResult {
   /** timbre similarity of the output to the target sample, and of the source before the change (0..1) */
   similarity: { before: number; after: number };
 }
-export interface RedubInput {
-  videoFile: string;
-  audioFile: string;
-  seconds: number;
-  outFile: string;
-  posterFile: string;
-  signal?: AbortSignal;
-}

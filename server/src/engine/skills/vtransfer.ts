@@ -5,6 +5,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runFfmpeg } from '../ffmpeg';
+import { fft } from '../dsp';
+import { f32Samples, monoWav } from '../pcm';
 import { medianPitch } from '../pitch';
 import { f, inWorkDir, num } from './common';
 import type { VoiceTransferInput, VoiceTransferResult } from './types';
@@ -29,41 +31,9 @@ async function pcm(file: string, signal?: AbortSignal): Promise<Float32Array> {
       stdout: true,
     },
   );
-  const x = new Float32Array(
-    stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + Math.floor(stdout.byteLength / 4) * 4),
-  );
+  const x = f32Samples(stdout);
   if (x.length < SR * 0.5) throw new Error('音频太短或无法读取');
   return x;
-}
-
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j], re[i]];
-      [im[i], im[j]] = [im[j], im[i]];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const ang = (-2 * Math.PI) / len;
-    for (let i = 0; i < n; i += len) {
-      for (let k = 0; k < len / 2; k++) {
-        const wr = Math.cos(ang * k);
-        const wi = Math.sin(ang * k);
-        const a = i + k;
-        const b = a + len / 2;
-        const xr = re[b] * wr - im[b] * wi;
-        const xi = re[b] * wi + im[b] * wr;
-        re[b] = re[a] - xr;
-        im[b] = im[a] - xi;
-        re[a] += xr;
-        im[a] += xi;
-      }
-    }
-  }
 }
 
 /** Long-term average spectrum of the loud frames in 24 bands, in dB. */
@@ -134,7 +104,7 @@ export async function voiceTransfer(i: VoiceTransferInput): Promise<VoiceTransfe
   const ratio = Number.isFinite(ps) ? Math.min(2, Math.max(0.5, pt / ps)) : 1;
   return inWorkDir(async (dir) => {
     const raw = join(dir, 'src.wav');
-    await writeFile(raw, wavOf(src));
+    await writeFile(raw, monoWav(src, SR));
     const shift =
       Math.abs(ratio - 1) > 0.01 ? [`asetrate=${Math.round(SR * ratio)}`, `aresample=${SR}`, ...atempo(1 / ratio)] : [];
     const moved = join(dir, 'moved.wav');
@@ -187,23 +157,4 @@ function atempo(s: number): string[] {
   }
   if (Math.abs(r - 1) > 1e-6) out.push(`atempo=${r.toFixed(6)}`);
   return out;
-}
-
-function wavOf(x: Float32Array): Buffer {
-  const b = Buffer.alloc(44 + x.length * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + x.length * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(SR, 24);
-  b.writeUInt32LE(SR * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(x.length * 2, 40);
-  for (let k = 0; k < x.length; k++)
-    b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(x[k] * 32767))), 44 + k * 2);
-  return b;
 }

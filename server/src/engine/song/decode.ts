@@ -1,5 +1,6 @@
 // Decoding a song to mono samples with the bundled ffmpeg, and encoding the clip a cut asks for.
 import { runFfmpeg } from '../ffmpeg';
+import { f32Samples } from '../pcm';
 
 /** Chroma up to C8 and onsets need nothing above 5.5 kHz, and a lower rate halves the analysis work. */
 export const ANALYSIS_RATE = 11025;
@@ -20,10 +21,7 @@ export async function decodeMono(
     ]),
     { reason: '歌曲解码失败：文件可能已损坏，或不是音频', signal: opts.signal, stdout: true, timeoutMs: 120000 },
   );
-  const n = Math.floor(stdout.length / 4);
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = stdout.readFloatLE(i * 4);
-  return out;
+  return f32Samples(stdout);
 }
 
 /** The clip as a 44.1 kHz stereo MP3, with short fades so that the cut points do not click. */

@@ -3,6 +3,7 @@
 import FFT from 'fft.js';
 import { writeFile } from 'node:fs/promises';
 import { runFfmpeg } from '../ffmpeg';
+import { f32Samples, monoWav } from '../pcm';
 
 export const VOCAL_RATE = 16000;
 const N = 1024;
@@ -17,12 +18,13 @@ export async function decodeStereo(
     ['-v', 'error', '-i', file, '-map', '0:a:0', '-vn', '-ac', '2', '-ar', String(VOCAL_RATE), '-f', 'f32le', 'pipe:1'],
     { reason: '歌曲片段读取失败', signal, stdout: true, timeoutMs: 120000 },
   );
-  const n = Math.floor(stdout.length / 8);
+  const x = f32Samples(stdout);
+  const n = Math.floor(x.length / 2);
   const left = new Float32Array(n);
   const right = new Float32Array(n);
   for (let i = 0; i < n; i++) {
-    left[i] = stdout.readFloatLE(i * 8);
-    right[i] = stdout.readFloatLE(i * 8 + 4);
+    left[i] = x[2 * i];
+    right[i] = x[2 * i + 1];
   }
   return { left, right };
 }
@@ -126,25 +128,6 @@ export function isolateVocals(left: Float32Array, right: Float32Array, rate = VO
   const y = new Float32Array(len);
   for (let i = 0; i < len; i++) y[i] = norm[i] > 1e-6 ? out[i] / norm[i] : 0;
   return y;
-}
-
-export function monoWav(pcm: Float32Array, rate: number): Buffer {
-  const n = pcm.length;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(pcm[i] * 32767))), 44 + i * 2);
-  return b;
 }
 
 /** Writes the clip's isolated voice as a 16 kHz mono WAV. */

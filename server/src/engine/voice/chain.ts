@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { f } from '../encode/args';
 import { ffmpegPath, runFfmpeg } from '../ffmpeg';
+import { f32Samples } from '../pcm';
 import { medianPitch } from '../pitch';
 import { averageSpectrum, equaliserFilter, matchGains } from './spectrum';
 
@@ -62,9 +63,7 @@ export async function decodeAt(
     ['-i', f(file), '-vn', '-t', String(seconds), '-ac', '1', '-ar', String(rate), '-f', 'f32le', 'pipe:1'],
     { reason, signal, stdout: true },
   );
-  const copy = new Uint8Array(stdout.byteLength - (stdout.byteLength % 4));
-  copy.set(stdout.subarray(0, copy.length));
-  return new Float32Array(copy.buffer);
+  return f32Samples(stdout);
 }
 
 // Median F0 of a file's first 30 s; NaN when it holds no voiced sound.

@@ -2,7 +2,6 @@
 import type Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { stmt } from '../../db/stmt';
-import { runFfmpeg } from '../../engine/ffmpeg';
 import type { Engine } from '../../engine/types';
 import type { FileStore } from '../../plugins/files';
 import type { JobHandler, JobPool } from '../pool';
@@ -112,52 +111,6 @@ async function render(engine: Engine, files: FileStore, job: JobRow, signal: Abo
             signal,
           }),
         );
-      case 'lipsync':
-        return await video((outFile, posterFile) =>
-          engine.redubVideo({
-            videoFile: at('video'),
-            audioFile: at('audio'),
-            seconds: p.seconds,
-            outFile,
-            posterFile,
-            signal,
-          }),
-        );
-      case 'sing':
-        return await video(async (outFile, posterFile) => {
-          // the song is cut to the billed length first, so the picture is exactly as long as what is paid
-          const cut = tmp('m4a');
-          await runFfmpeg(
-            [
-              '-y',
-              '-i',
-              `file:${at('audio')}`,
-              '-vn',
-              '-t',
-              String(p.seconds),
-              '-c:a',
-              'aac',
-              '-b:a',
-              '128k',
-              '-f',
-              'ipod',
-              `file:${cut}`,
-            ],
-            { reason: '歌曲无法读取', signal },
-          );
-          const r = await engine.talkingVideo({
-            photoFile: at('image'),
-            audioFile: cut,
-            outFile,
-            cleanFile: tmp('mp4'),
-            posterFile,
-            longSide: 1280,
-            subtitles: null,
-            mark: true,
-            signal,
-          });
-          return r;
-        });
       case 'vtransfer': {
         const out = tmp('mp3');
         const r = await engine.voiceTransfer({

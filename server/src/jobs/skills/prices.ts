@@ -1,8 +1,9 @@
 // What each skill costs, in fen: per output second, per image, or per task.
-export const SKILL_KEYS = ['sing', 'lipsync', 'dance', 'vtransfer', 't2v', 'i2v', 'faceswap', 'clay', 'wash'] as const;
+// Photo singing and re-dubbing are billed and run by jobs/avskills.ts.
+export const SKILL_KEYS = ['dance', 'vtransfer', 't2v', 'i2v', 'faceswap', 'clay', 'wash'] as const;
 export type SkillKey = (typeof SKILL_KEYS)[number] | 'upscale';
 
-export const PER_SECOND_FEN: Readonly<Record<string, number>> = { sing: 3, lipsync: 3, dance: 12, t2v: 8, i2v: 8 };
+export const PER_SECOND_FEN: Readonly<Record<string, number>> = { dance: 12, t2v: 8, i2v: 8 };
 export const PER_UNIT_FEN: Readonly<Record<string, number>> = {
   vtransfer: 10,
   faceswap: 20,
@@ -12,10 +13,7 @@ export const PER_UNIT_FEN: Readonly<Record<string, number>> = {
 };
 export const RESUB_FEN = 50;
 
-/** Longest single take per tier; the skills apply it again on this side. */
-export const TIER_SEC: Readonly<Record<string, number>> = { trial: 30, pro: 60, vip: 120, svip: 180 };
 export const DANCE_MAX_SEC = 20;
-export const SING_MAX_SEC = 35;
 
 export function isSkillKey(k: string): k is SkillKey {
   return (SKILL_KEYS as readonly string[]).includes(k) || k === 'upscale';
@@ -26,8 +24,4 @@ export function skillFen(key: string, seconds: number): number {
     return PER_SECOND_FEN[key] * Math.max(1, Math.round(seconds));
   }
   return PER_UNIT_FEN[key] ?? 0;
-}
-
-export function tierSec(tier: string): number {
-  return TIER_SEC[tier] ?? 30;
 }

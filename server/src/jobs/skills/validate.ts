@@ -9,7 +9,8 @@ import type { Engine } from '../../engine/types';
 import { AppError } from '../../http/envelope';
 import type { FileStore } from '../../plugins/files';
 import type { SkillPayload } from './payload';
-import { DANCE_MAX_SEC, SING_MAX_SEC, tierSec, type SkillKey } from './prices';
+import { tierSec } from '../../lib/tierSec';
+import { DANCE_MAX_SEC, type SkillKey } from './prices';
 
 export const NOT_YOURS = '素材不存在或无权使用';
 export const MAX_IMAGE_SIDE = 8000;
@@ -187,29 +188,6 @@ export async function checkSkill(ctx: CheckCtx, key: SkillKey, body: Record<stri
       const asked = Math.floor(Number(fields.seconds) || 0);
       const seconds = Math.max(3, Math.min(cap, asked > 0 ? asked : Math.floor(video.seconds) || cap));
       return done({ ...base, files: { image: image.name, video: video.name }, seconds });
-    }
-    case 'sing': {
-      const [image, audio] = await Promise.all([
-        media(ctx, body.image_rel, 'image', '图片'),
-        media(ctx, assets.audio, 'audio', '歌曲'),
-      ]);
-      const cap = Math.min(SING_MAX_SEC, L);
-      const asked = Math.round(Number(body.seconds) || 0);
-      const real = Math.max(1, Math.floor(audio.seconds));
-      const seconds = Math.max(1, Math.min(cap, real, asked > 0 ? asked : real));
-      return done({ ...base, files: { image: image.name, audio: audio.name }, seconds });
-    }
-    case 'lipsync': {
-      const [video, audio] = await Promise.all([
-        media(ctx, assets.video, 'video', '视频'),
-        media(ctx, assets.audio, 'audio', '音频'),
-      ]);
-      const v = Math.max(1, Math.floor(video.seconds));
-      const asked = Math.round(Number(fields.seconds) || 0);
-      // At most the tier's take and never longer than the video; a recording sets the length.
-      const seconds = Math.max(1, Math.min(L, v, asked > 0 ? asked : v));
-      const p = prompt(fields.prompt, null);
-      return done({ ...base, files: { video: video.name, audio: audio.name }, seconds, prompt: p });
     }
   }
 }
