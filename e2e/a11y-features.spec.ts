@@ -18,6 +18,7 @@ import {
   openSing,
   openSkill,
   openSkills,
+  type PickedFile,
   pickEmpty,
   pickSlot,
   seedProfiles,
@@ -54,22 +55,46 @@ test.describe('accessibility of the newer screens', () => {
     await clean(page, 'batch-done');
   });
 
-  test('skills: the card wall and the panels of faceswap, t2v and dance', async ({ page, baseURL, service }) => {
+  test('skills: the card wall and every other panel with its inputs filled', async ({ page, baseURL, service }) => {
     await start(page, await funded(baseURL!, service));
     await openSkills(page);
     await clean(page, 'skill-wall');
-    for (const [name, slot] of [
-      ['形象融合', '目标画面'],
-      ['文生视频', ''],
-      ['模仿跳舞', '人物照片'],
-    ]) {
+    const wav = { name: 'v.wav', mimeType: 'audio/wav', buffer: mediaOf().wav };
+    const panels: Array<[string, Array<[string, PickedFile]>, boolean]> = [
+      // name, slots filled, text typed
+      ['形象融合', [['目标画面', PHOTO]], true],
+      ['文生视频', [], true],
+      ['图文生视频', [['图片', PHOTO]], true],
+      ['模仿跳舞', [['人物照片', PHOTO]], false],
+      [
+        '音色迁移',
+        [
+          ['音频', wav],
+          ['目标音色', wav],
+        ],
+        false,
+      ],
+      ['封面设计', [['图片', PHOTO]], true],
+      ['洗图', [['图片', PHOTO]], false],
+    ];
+    for (const [name, slots, text] of panels) {
       await openSkill(page, name);
-      if (slot) await pickSlot(page, slot, PHOTO);
-      else await page.locator('#skPrompt').fill('清晨的山间云海');
+      for (const [slot, file] of slots) await pickSlot(page, slot, file);
+      if (text) await page.locator('#skPrompt').fill('清晨的山间云海');
+      await expect(page.locator('#skBody .skPrev')).toHaveCount(slots.length);
       await clean(page, `skill-${name}`);
       await page.locator('#skCtl').getByRole('button', { name: '取消' }).click();
       await expect(page.locator('#skSheet')).toBeHidden();
     }
+  });
+
+  test('the digital-human gallery of the home screen', async ({ page, baseURL, service }) => {
+    await start(page, await funded(baseURL!, service));
+    await seedProfiles(page, mediaOf().wav.toString('base64'));
+    await page.reload();
+    await page.locator('#photoZone').click();
+    await expect(page.locator('#avSheet .avCard')).toHaveCount(2);
+    await clean(page, 'home-gallery');
   });
 
   test('skills: sing without and with a cut clip, and the song help sheet', async ({ page, baseURL, service }) => {
@@ -113,7 +138,7 @@ test.describe('accessibility of the newer screens', () => {
     await clean(page, 'lipsync-digi');
   });
 
-  test('skills: the busy box and the result sheet', async ({ page, baseURL, service }) => {
+  test('skills: the busy box and the result sheet of a video and an image', async ({ page, baseURL, service }) => {
     acceptDialogs(page);
     await start(page, await funded(baseURL!, service));
     // The first answers keep the run waiting, so the busy box can be checked.
@@ -131,6 +156,13 @@ test.describe('accessibility of the newer screens', () => {
     await clean(page, 'skill-busy');
     await expect(page.locator('#skResSheet')).toBeVisible({ timeout: 30_000 });
     await clean(page, 'skill-result');
+    await page.getByRole('button', { name: '关闭' }).click();
+    // An image result carries the upscale button.
+    await openSkill(page, '洗图');
+    await pickSlot(page, '图片', PHOTO);
+    await page.locator('#skCtl').getByRole('button', { name: '开始生成' }).click();
+    await expect(page.locator('#skResImg')).toBeVisible({ timeout: 30_000 });
+    await clean(page, 'skill-result-image');
   });
 
   test('skills: the subtitle re-render panel with a video chosen', async ({ page, request, baseURL, service }) => {
