@@ -1,40 +1,17 @@
 // Every screen and sheet of the app checked by axe-core: no violations, with the look kept.
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { violations as axeViolations } from './axe';
 import { expect, newAccountAt, newPhoneAccount, seedOnce, signedInStorage, test, type PhoneAccount } from './fixtures';
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'shots');
 
 // axe is injected as a script of the test's own; the page's policy would refuse it.
 test.use({ bypassCSP: true });
 
-interface Violation {
-  id: string;
-  impact: string | null;
-  nodes: Array<{ target: string[]; any: Array<{ message: string }> }>;
-}
-
 /** The screen's axe violations, with a screenshot of what was checked. */
-async function violations(page: Page, shot: string): Promise<string[]> {
-  await page.screenshot({ path: join(shots, `a11y-${shot}.png`) });
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: Violation[] }> } }).axe;
-    const r = await axe.run({ resultTypes: ['violations'] });
-    // The first check's message says why (for contrast: the colours and the ratio found).
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => `${n.target.join(' ')}${n.any[0] ? ` [${n.any[0].message}]` : ''}`),
-    }));
-  });
-  return found.map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 6).join(', ')}`);
-}
+const violations = (page: Page, shot: string) => axeViolations(page, join(shots, `a11y-${shot}.png`));
 
 async function startSignedIn(
   page: Page,

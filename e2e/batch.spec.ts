@@ -1,66 +1,14 @@
 // The batch screen in Chromium against the local service: texts from one base, three rows in flight, the
 // stop after the first failure, and the retry of the failed rows only.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { expect, newAccountAt, seedOnce, test, type Service } from './fixtures';
+import { expect, test } from './fixtures';
+import { openBatch, startBatch, svipWithPresetVoice, tickAll } from './journeys';
 
-const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const TTS = /\/wallet\/tts\.php$/;
 
-async function svipWithPresetVoice(page: Page, baseURL: string, service: Service): Promise<number> {
-  const a = await newAccountAt(baseURL, service, 'svip');
-  service.exec(
-    `INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 5000, 'test', NULL, NULL, ?)`,
-    a.id,
-    Date.now(),
-  );
-  await seedOnce(page, {
-    dev: a.device,
-    tavo_token: a.token,
-    tavo_phone: a.phone,
-    tavo_law: '1',
-    tavo_tier: 'svip',
-    tavo_pvm: '1',
-    tavo_pv: JSON.stringify({ id: 'v01', name: '知性女声', desc: '温柔、清晰' }),
-  });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((list) => {
-      for (const m of list)
-        for (const n of m.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-  return a.id;
-}
-
 const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-async function openBatch(page: Page, count: string): Promise<string[]> {
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
-  await expect(page.locator('.toast', { hasText: '照片已就绪' })).toBeVisible();
-  await page.locator('#tabBatch').click();
-  await expect(page.locator('#batchAvatarBox')).toContainText('照片：已选 ✓ ｜ 声音：知性女声');
-  await expect(page.locator('#batchTopicLimit')).toHaveText('每条文案字数限制在 87 字以下，超出会被自动截断。');
-  await expect(page.locator('#batchCount option')).toHaveText(['3 条', '5 条', '10 条']);
-  await page.locator('#batchTopic').fill('我今天发现一件很好玩的事情，让我不吐不快');
-  await page.locator('#batchCount').selectOption(count);
-  await page.locator('#btnBatchTexts').click();
-  await expect(page.locator('#batchRunCard')).toBeVisible();
-  const boxes = page.locator('#batchList .batchText');
-  await expect(boxes).toHaveCount(Number(count));
-  await expect(page.locator('#batchProgress')).toBeEmpty();
-  return boxes.evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value.trim()));
-}
-
-async function tickAll(page: Page): Promise<void> {
-  for (const box of await page.locator('#batchList .batchChk').all()) await box.check();
-}
 
 /** Refuses the speech of the given texts, as the service would refuse a synthesis. */
 async function failSpeechOf(page: Page, texts: string[], slow: string[] = []): Promise<string[]> {
@@ -78,17 +26,6 @@ async function failSpeechOf(page: Page, texts: string[], slow: string[] = []): P
   return asked;
 }
 
-async function startRun(page: Page): Promise<string> {
-  const asked = new Promise<string>((ok) =>
-    page.once('dialog', (d) => {
-      ok(d.message());
-      void d.accept();
-    }),
-  );
-  await page.locator('#btnBatchGen').click();
-  return asked;
-}
-
 const phases = (page: Page) => page.locator('#batchList .batchBadge').allTextContents();
 
 test('three rows with the first failing: the other two finish and are recorded, "完成 2/3"', async ({
@@ -101,7 +38,7 @@ test('three rows with the first failing: the other two finish and are recorded, 
   const texts = await openBatch(page, '3');
   await failSpeechOf(page, [texts[0]], [texts[2]]);
   await tickAll(page);
-  const asked = await startRun(page);
+  const asked = await startBatch(page);
   expect(asked).toBe('批量共 3 条，配音用「知性女声」。\n至尊版配音免费；视频费按实际时长另计。\n\n确认开始？');
   await expect(page.locator('#btnBatchGen')).toHaveText('生成中…');
   // new texts would replace rows still in flight
@@ -144,7 +81,7 @@ test('ten rows with the second failing: the rest stay "排队中" and the retry 
   const texts = await openBatch(page, '10');
   const asked = await failSpeechOf(page, [texts[1]]);
   await tickAll(page);
-  await startRun(page);
+  await startBatch(page);
   await expect(page.locator('#batchProgress')).toContainText('⚠️ 已停止：成功 2 条 · 失败 1 条', { timeout: 60000 });
   expect(await phases(page)).toEqual(['完成', '失败', '完成', ...Array(7).fill('排队中')]);
   expect(asked.sort()).toEqual([texts[0], texts[1], texts[2]].sort());

@@ -1,87 +1,11 @@
 // Re-dubbing in Chromium against the local service (fake renderer): a recording longer than the video,
 // and a saved digital human's preset and cloned voice reading a script.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
-import { expect, newPhoneAccount, signedInStorage, test, type PhoneAccount, type Service } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
+import { funded, fx, openLipsync, seedProfiles, start, toastText } from './journeys';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const FFMPEG = join(root, 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
-const VOICE = readFileSync(join(root, 'e2e', 'fixtures', 'voice.wav'));
-
-function makeVideo(): Buffer {
-  const out = join(mkdtempSync(join(tmpdir(), 'lip-e2e-')), 'v.mp4');
-  execFileSync(FFMPEG, [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=180x320:d=10:r=10', '-f', 'lavfi', '-i', 'sine=f=440:d=10',
-    '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-y', out,
-  ]); // prettier-ignore
-  return readFileSync(out);
-}
-let video: Buffer | null = null;
-const videoOf = () => (video ??= makeVideo());
-
-const toastText = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text });
-
-async function funded(baseURL: string, service: Service, tier = 'trial'): Promise<PhoneAccount & { id: number }> {
-  const acct = await newPhoneAccount(baseURL);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone);
-  service.exec('UPDATE accounts SET tier = ? WHERE id = ?', tier, row.id);
-  service.exec(
-    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 100000, 'test', NULL, NULL, ?)",
-    row.id,
-    Date.now(),
-  );
-  return { ...acct, id: row.id };
-}
-
-async function start(page: Page, acct: PhoneAccount): Promise<void> {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, signedInStorage(acct));
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
-
-async function openLipsync(page: Page): Promise<void> {
-  await page.locator('#tabSkill').click();
-  await page.locator('.skCard[data-key=lipsync]').click();
-  await expect(page.locator('#skTitle')).toContainText('走播/方言配音');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '点击选择视频' }).click();
-  await (await chooser).setFiles({ name: 'me.mp4', mimeType: 'video/mp4', buffer: videoOf() });
-  await expect(page.locator('.skPrevLine').first()).toContainText('10 秒 · 180×320');
-}
-
-/** Profiles as the home screen stores them, written before the app reads them. */
-async function seedProfiles(page: Page, voiceB64: string): Promise<void> {
-  await page.evaluate(async (b64) => {
-    const bin = atob(b64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    const voice = new Blob([bytes], { type: 'audio/wav' });
-    await new Promise<void>((res, rej) => {
-      const rq = indexedDB.open('tavo_db', 1);
-      rq.onupgradeneeded = () => {
-        if (!rq.result.objectStoreNames.contains('avatars')) rq.result.createObjectStore('avatars', { keyPath: 'id' });
-      };
-      rq.onerror = () => rej(rq.error);
-      rq.onsuccess = () => {
-        const tx = rq.result.transaction('avatars', 'readwrite');
-        const s = tx.objectStore('avatars');
-        const base = { photo: null, ph: '', created: 1, cloud: undefined };
-        s.put({ ...base, id: 'a1', name: '小美', voice: null, voiceSec: 0, preset: { id: 'v01', name: '知性女声', desc: '' }, lastUsed: 9 }); // prettier-ignore
-        s.put({ ...base, id: 'a2', name: '阿强', voice, voiceSec: 3, preset: null, lastUsed: 5 });
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      };
-    });
-  }, voiceB64);
-}
+const VOICE = readFileSync(join(fx, 'voice.wav'));
 
 test.describe('re-dubbing', () => {
   test('a recording longer than the video: 10 s estimated, confirmed, submitted, uploaded and billed', async ({

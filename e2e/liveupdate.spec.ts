@@ -5,22 +5,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
-import { expect, newPhoneAccount, seedOnce, signedInStorage, test as base } from './fixtures';
-import { SimHost, BUILTIN, type SimHostOptions } from './host/liveupdate';
+import { expect, newPhoneAccount, seedOnce, signedInStorage } from './fixtures';
+import { BUILTIN, type SimHost } from './host/liveupdate';
+import { hostTest as test, startInHost } from './journeys';
 import { admin, appVariant, bundle, fakeApk, newChannel, SLOGAN } from './release-ops';
-
-const test = base.extend<{ sim: (opts?: Partial<SimHostOptions>) => Promise<SimHost> }>({
-  sim: async ({ page, host }, use) => {
-    const made: SimHost[] = [];
-    await use(async (opts = {}) => {
-      const sim = await new SimHost({ builtinDir: process.env.E2E_DIST_DIR!, ...opts }).start();
-      made.push(sim);
-      await host.install({ handlers: await sim.attach(page) });
-      return sim;
-    });
-    for (const s of made) await s.stop();
-  },
-});
 
 // The offline worker would answer starts from its cache; a host's web view starts from the bundle.
 test.use({ serviceWorkers: 'block' });
@@ -37,12 +25,6 @@ const slogan = (page: Page) => page.locator('.homeSlogan');
 const mask = (page: Page) => page.locator('#upMask');
 const events = (sim: SimHost, method: string) => sim.events.filter((e) => e.method === method);
 
-/** One start of the app in the host: the page is loaded from the bundle the host picks. */
-async function start(page: Page, sim: SimHost): Promise<void> {
-  await page.goto(sim.url);
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
-
 test.describe('silent bundle update', () => {
   test('a published bundle is fetched 3.5 s after start, toasted, and runs from the next start', async ({
     page,
@@ -57,7 +39,7 @@ test.describe('silent bundle update', () => {
 
     const requests: Array<{ url: string; at: number }> = [];
     page.on('request', (r) => requests.push({ url: r.url(), at: Date.now() }));
-    await start(page, host);
+    await startInHost(page, host);
     await expect(slogan(page)).toHaveText(SLOGAN);
     await expect(page.locator('.toast', { hasText: '新功能已下载好，下次打开时生效' })).toBeVisible({ timeout: 15000 });
     await shot(page, 'toast-bundle-ready.png');
@@ -85,7 +67,7 @@ test.describe('silent bundle update', () => {
     expect(t.beforeCheck.some((n) => n.startsWith('up-'))).toBe(false);
     expect(requests.filter((r) => r.url.includes('/dl/bundle-'))).toEqual([]); // the host downloads, not the page
 
-    await start(page, host);
+    await startInHost(page, host);
     await expect(slogan(page)).toHaveText('新资源包已生效 · 下次打开见');
     await shot(page, 'bundle-next-start.png');
     expect(host.launches.map((l) => l.bundle)).toEqual([BUILTIN, b.id]);
@@ -105,13 +87,13 @@ test.describe('silent bundle update', () => {
       channel,
     );
     const host = await sim({ code: 29100, channel });
-    await start(page, host);
+    await startInHost(page, host);
     await expect.poll(() => events(host, 'next').length, { timeout: 10000 }).toBe(1);
     expect(events(host, 'download')[0]!.error).toBe('checksum mismatch');
     expect(events(host, 'next')[0]!.error).toMatch(/not found/);
     expect(host.bundles.size).toBe(0);
     await expect(page.locator('.toast', { hasText: '新功能已下载好' })).toHaveCount(0);
-    await start(page, host);
+    await startInHost(page, host);
     await expect(slogan(page)).toHaveText(SLOGAN);
   });
 
@@ -134,11 +116,11 @@ test.describe('silent bundle update', () => {
       Date.now(),
     );
     const host = await sim({ code: 29100, channel });
-    await start(page, host);
+    await startInHost(page, host);
     await expect.poll(() => events(host, 'next').length, { timeout: 10000 }).toBe(1);
     expect(events(host, 'download')[0]!.error).toMatch(/unsafe path/);
     expect(host.bundles.size).toBe(0);
-    await start(page, host);
+    await startInHost(page, host);
     await expect(slogan(page)).toHaveText(SLOGAN);
   });
 
@@ -159,12 +141,12 @@ test.describe('silent bundle update', () => {
 
     const boot = () => page.evaluate(() => localStorage.getItem('ot_boot'));
     for (const n of ['1', '2']) {
-      await start(page, host);
+      await startInHost(page, host);
       await expect(slogan(page)).toHaveText('会崩溃的资源包');
       await expect.poll(boot).toBe(n);
       // dies before it ran 8 s
     }
-    await start(page, host);
+    await startInHost(page, host);
     await expect(slogan(page)).toHaveText(SLOGAN, { timeout: 10000 });
     expect(host.launches.map((l) => l.bundle)).toEqual([b.id, b.id, b.id, BUILTIN]);
     expect(events(host, 'reset')).toHaveLength(1);
@@ -217,7 +199,7 @@ test.describe('package offer', () => {
     const host = await sim({ code: 29100, channel });
     const checked = () => events(host, 'current').length;
 
-    await start(page, host);
+    await startInHost(page, host);
     await expect(mask(page)).toBeVisible({ timeout: 8000 });
     await expect(page.locator('#upTitle')).toHaveText('🎉 有新版本了');
     await expect(page.locator('#upMeta')).toHaveText(/^最新版 2\.9\.110 · 2\.7 MB · 2026-12-20$/);
@@ -230,22 +212,22 @@ test.describe('package offer', () => {
     expect(later.day).toMatch(/^\d{4}-[1-9]\d?-[1-9]\d?$/);
 
     // Same day: no dialog. Next day (the stored day is yesterday): the dialog again, then skipped.
-    await start(page, host);
+    await startInHost(page, host);
     await expect.poll(checked, { timeout: 8000 }).toBe(2);
     await page.waitForTimeout(500);
     await expect(mask(page)).toBeHidden();
     await page.evaluate(() => localStorage.setItem('up_later', JSON.stringify({ day: '2000-1-1', code: 29110 })));
-    await start(page, host);
+    await startInHost(page, host);
     await expect(mask(page)).toBeVisible({ timeout: 8000 });
     await page.locator('#upMask').click({ position: { x: 10, y: 10 } });
     await expect(mask(page)).toBeHidden();
     await page.evaluate(() => localStorage.removeItem('up_later'));
-    await start(page, host);
+    await startInHost(page, host);
     await expect(mask(page)).toBeVisible({ timeout: 8000 });
     await page.locator('#upSkip').click();
     await expect(mask(page)).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('up_skip'))).toBe('{"code":29110}');
-    await start(page, host);
+    await startInHost(page, host);
     await expect.poll(checked, { timeout: 8000 }).toBe(5);
     await page.waitForTimeout(500);
     await expect(mask(page)).toBeHidden();
@@ -253,7 +235,7 @@ test.describe('package offer', () => {
     // A forced release ignores both choices and stays.
     admin('release', 'package', channel, apk, '--code', '29120', '--name', '2.9.120', '--force');
     await page.evaluate(() => localStorage.setItem('up_later', JSON.stringify({ day: 'x', code: 29120 })));
-    await start(page, host);
+    await startInHost(page, host);
     await expect(mask(page)).toBeVisible({ timeout: 8000 });
     await expect(page.locator('#upTitle')).toHaveText('⚠️ 必须更新才能继续用');
     await expect(page.locator('#upLater')).toBeHidden();
@@ -385,7 +367,7 @@ test('coming back to the front checks again at most every 10 minutes, counted fr
       set('visible');
     });
   await page.clock.install();
-  await start(page, host);
+  await startInHost(page, host);
   await page.clock.fastForward(4000);
   await expect.poll(checks).toBe(1);
   // Within 10 minutes of the start (the clock also runs on by itself, so keep a margin).

@@ -3,16 +3,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, TestInfo } from '@playwright/test';
-import {
-  expect,
-  newAccountAt,
-  newPhoneAccount,
-  seedStorage,
-  signedInStorage,
-  test,
-  type PhoneAccount,
-  type Service,
-} from './fixtures';
+import { expect, newAccountAt, newPhoneAccount, test, type PhoneAccount, type Service } from './fixtures';
+import { openMine } from './journeys';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SHOTS = process.env.PAY_SHOTS_DIR;
@@ -37,14 +29,6 @@ const ledgerSum = (service: Service, phone: string) =>
   )[0]!.f;
 const tierOf = (service: Service, phone: string) =>
   service.sql<{ tier: string }>('SELECT tier FROM accounts WHERE phone = ?', phone)[0]!.tier;
-
-/** The app, signed in, on the account screen with the purchase card painted. */
-async function openMine(page: Page, baseURL: string, acct: PhoneAccount): Promise<void> {
-  await seedStorage(page, baseURL, signedInStorage(acct));
-  await page.goto('/');
-  await page.locator('#tabMine').click();
-  await expect(page.locator('#bxTabRe')).toBeVisible();
-}
 
 test.describe('purchase card', () => {
   test('recharge two packs through the Alipay payment page and return: confirmed, balance up', async ({

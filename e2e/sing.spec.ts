@@ -1,79 +1,13 @@
 // Photo singing in Chromium against the local service (fake renderer, real song cuts): a whole song cut,
 // moved and sung; the graphics-memory fallback; a recent song reused without an upload; a song shared
 // through the simulated host in chunks.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { makeSong } from '../server/test/songs';
-import { expect, newPhoneAccount, signedInStorage, test, type PhoneAccount, type Service } from './fixtures';
+import { expect, test } from './fixtures';
+import { funded, fx, openSing, pickEmpty, songOf, start, toastText } from './journeys';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const FFMPEG = join(root, 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
-const PHOTO = readFileSync(join(root, 'e2e', 'fixtures', 'portrait.jpg'));
-
-// Two minutes at 100 BPM with two choruses, as a 96 kbit/s MP3 (about 1.4 MB).
-function makeMp3(): { mp3: Buffer; chorus: number[]; len: string } {
-  const s = makeSong({
-    bpm: 100,
-    sections: [
-      ['intro', 4],
-      ['verse', 12],
-      ['chorus', 12],
-      ['verse', 8],
-      ['chorus', 12],
-      ['outro', 4],
-    ],
-  });
-  const dir = mkdtempSync(join(tmpdir(), 'sing-e2e-'));
-  writeFileSync(join(dir, 's.wav'), s.wav);
-  execFileSync(FFMPEG, ['-v', 'error', '-y', '-i', join(dir, 's.wav'), '-b:a', '96k', join(dir, 's.mp3')]);
-  const t = Math.round(s.seconds);
-  return {
-    mp3: readFileSync(join(dir, 's.mp3')),
-    chorus: s.chorusStarts,
-    len: `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`,
-  };
-}
-let song: ReturnType<typeof makeMp3> | null = null;
-const songOf = () => (song ??= makeMp3());
-
-const toastText = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text });
-
-async function funded(baseURL: string, service: Service): Promise<PhoneAccount & { id: number }> {
-  const acct = await newPhoneAccount(baseURL);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone);
-  service.exec(
-    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 100000, 'test', NULL, NULL, ?)",
-    row.id,
-    Date.now(),
-  );
-  return { ...acct, id: row.id };
-}
-
-async function start(page: Page, acct: PhoneAccount): Promise<void> {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, signedInStorage(acct));
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
-
-async function openSing(page: Page): Promise<void> {
-  await page.locator('#tabSkill').click();
-  await page.locator('.skCard[data-key=sing]').click();
-  await expect(page.locator('#skTitle')).toContainText('照片唱歌');
-}
-
-async function pick(page: Page, label: string, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: `点击选择${label}` }).click();
-  await (await chooser).setFiles(file);
-}
+const PHOTO = readFileSync(join(fx, 'portrait.jpg'));
 
 /** Moves a range input the way a finger does: the value changes while dragging, the change fires on release. */
 async function slide(page: Page, id: string, value: number): Promise<void> {
@@ -105,8 +39,8 @@ test.describe('photo singing', () => {
     const bodies = cutBodies(page);
     await start(page, acct);
     await openSing(page);
-    await pick(page, '图片', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-    await pick(page, '歌曲', { name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
+    await pickEmpty(page, '图片', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    await pickEmpty(page, '歌曲', { name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
     await expect(page.locator('.skClip')).toContainText(`原曲 ${songOf().len}，超出档位 30 秒：先截一段试听`);
     await expect(page.locator('#skCtl')).toContainText('截取高潮后约 30 秒（先试听）');
     // The run is refused until a clip exists.
@@ -188,8 +122,8 @@ test.describe('photo singing', () => {
     const bodies = cutBodies(page);
     await start(page, acct);
     await openSing(page);
-    await pick(page, '图片', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-    await pick(page, '歌曲', { name: 'a.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
+    await pickEmpty(page, '图片', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    await pickEmpty(page, '歌曲', { name: 'a.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
     await page.getByRole('button', { name: '✂️ 截取高潮并试听' }).click();
     await expect(clipLine(page)).toBeVisible();
     page.on('dialog', (d) => void d.accept());
@@ -207,7 +141,7 @@ test.describe('photo singing', () => {
     const bodies = cutBodies(page);
     await start(page, acct);
     await openSing(page);
-    await pick(page, '歌曲', { name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
+    await pickEmpty(page, '歌曲', { name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
     await page.getByRole('button', { name: '✂️ 截取高潮并试听' }).click();
     await expect(clipLine(page)).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();

@@ -1,76 +1,23 @@
 // The skill pack in Chromium against the local service (fake engine): cards, panels, runs to the result
 // sheet and the works list, the poll's limits, and the subtitle re-render.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newPhoneAccount, signedInStorage, test, type PhoneAccount } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import {
+  acceptDialogs,
+  finishedVideo,
+  funded,
+  fx,
+  mediaOf,
+  openSkill,
+  openSkills,
+  pickSlot,
+  start,
+  toastText,
+} from './journeys';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const fx = join(root, 'e2e', 'fixtures');
-const FFMPEG = join(root, 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
 const SHOTS = process.env.SKILL_SHOTS ?? '';
-
-const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
-
-function makeMedia(): { video: Buffer; wav: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'skills-e2e-'));
-  execFileSync(FFMPEG, [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=90x160:d=2.8:r=10', '-f', 'lavfi', '-i', 'sine=f=440:d=2.8',
-    '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-y', join(dir, 'v.mp4'),
-  ]); // prettier-ignore
-  return { video: readFileSync(join(dir, 'v.mp4')), wav: readFileSync(join(fx, 'voice.wav')) };
-}
-let media: ReturnType<typeof makeMedia> | null = null;
-const mediaOf = () => (media ??= makeMedia());
-
-async function start(page: Page, acct: PhoneAccount, extra: Record<string, string> = {}): Promise<void> {
-  const seed = { ...signedInStorage(acct), ...extra };
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, seed);
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
-
-async function funded(
-  baseURL: string,
-  service: { exec(q: string, ...p: unknown[]): number; sql<T>(q: string, ...p: unknown[]): T[] },
-) {
-  const acct = await newPhoneAccount(baseURL);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone);
-  service.exec(
-    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 100000, 'test', NULL, NULL, ?)",
-    row.id,
-    Date.now(),
-  );
-  return { ...acct, id: row.id };
-}
-
-async function openSkills(page: Page): Promise<void> {
-  await page.locator('#tabSkill').click();
-  await expect(page.locator('#skGrid .skCard')).toHaveCount(10);
-}
-
-async function openSkill(page: Page, name: string): Promise<void> {
-  await page.locator('#skGrid .skCard', { hasText: name }).first().click();
-  await expect(page.locator('#skSheet')).toBeVisible();
-  await expect(page.locator('#skTitle')).toContainText(name);
-}
-
-async function pick(page: Page, slotLabel: string, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .locator('.skDrop', { hasText: slotLabel })
-    .or(page.getByRole('button', { name: `更换${slotLabel}` }))
-    .first()
-    .click();
-  await (await chooser).setFiles(file);
-}
 
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, name) });
@@ -131,26 +78,16 @@ test.describe('skill catalogue and panels', () => {
     await page.locator('#skCtl').getByRole('button', { name: '取消' }).click();
 
     await openSkill(page, '走播/方言配音');
-    await pick(page, '视频', { name: 'big.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(41 * 1024 * 1024, 1) });
+    await pickSlot(page, '视频', { name: 'big.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(41 * 1024 * 1024, 1) });
     await expect(
       toastText(page, '这个文件 41MB，超过服务器 40MB 上限；视频可先用剪映导出 720P（一般 10MB 内）再选'),
     ).toBeVisible();
     await expect(page.locator('#skBody .skPrev')).toHaveCount(0);
-    await pick(page, '视频', { name: 'v.mp4', mimeType: 'video/mp4', buffer: mediaOf().video });
+    await pickSlot(page, '视频', { name: 'v.mp4', mimeType: 'video/mp4', buffer: mediaOf().video });
     await expect(page.locator('#skBody .skPrevLine')).toHaveText('3 秒 · 90×160');
     await expect(page.locator('#skCtl')).toContainText('预计消耗 9 Vessaro值 约 3 秒 × 3 Vessaro值/秒');
   });
 });
-
-/** Accepts every confirmation and keeps their texts. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
 
 async function storedRecords(page: Page): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
@@ -185,7 +122,7 @@ test.describe('skill runs', () => {
     await page.getByRole('button', { name: '关闭' }).click();
 
     await openSkill(page, '洗图');
-    await pick(page, '图片', {
+    await pickSlot(page, '图片', {
       name: 'me.jpg',
       mimeType: 'image/jpeg',
       buffer: readFileSync(join(fx, 'portrait.jpg')),
@@ -202,8 +139,8 @@ test.describe('skill runs', () => {
     await page.getByRole('button', { name: '关闭' }).click();
 
     await openSkill(page, '音色迁移');
-    await pick(page, '音频', { name: 'src.wav', mimeType: 'audio/wav', buffer: mediaOf().wav });
-    await pick(page, '目标音色', { name: 'tgt.wav', mimeType: 'audio/wav', buffer: mediaOf().wav });
+    await pickSlot(page, '音频', { name: 'src.wav', mimeType: 'audio/wav', buffer: mediaOf().wav });
+    await pickSlot(page, '目标音色', { name: 'tgt.wav', mimeType: 'audio/wav', buffer: mediaOf().wav });
     await expect(page.locator('#skCtl')).toContainText('预计消耗 10 Vessaro值 按次计费');
     await page.locator('#skCtl').getByRole('button', { name: '开始生成' }).click();
     await expect(page.locator('#skResAudio')).toBeVisible({ timeout: 30_000 });
@@ -297,59 +234,6 @@ test.describe('skill runs', () => {
     expect((await storedRecords(page)).filter((r) => r.mode === 't2v')).toHaveLength(1);
   });
 });
-
-/** A finished talking video with burnt-in subtitles, made through the service as the main flow would. */
-async function finishedVideo(request: APIRequestContext, baseURL: string, acct: PhoneAccount, text: string) {
-  const headers = { 'X-Token': acct.token, 'X-Device': acct.device };
-  const api = async (path: string, data: object) =>
-    (await (await request.post(baseURL + path, { headers, data })).json()) as {
-      code: number;
-      message: string;
-      data: Record<string, unknown>;
-    };
-  const up = async (kind: string, name: string, buffer: Buffer) => {
-    const r = await request.post(baseURL + '/proxy/rh_upload.php', {
-      headers,
-      multipart: { fileType: kind, file: { name, mimeType: 'application/octet-stream', buffer } },
-    });
-    return ((await r.json()) as { data: { fileName: string } }).data.fileName;
-  };
-  const done = async (taskId: string) =>
-    expect
-      .poll(async () => (await api('/proxy/rh_query.php', { taskId })).data.status, { timeout: 20_000 })
-      .toBe('SUCCESS');
-  const sample = await up('audio', 'voice.wav', mediaOf().wav);
-  const v = await api('/proxy/cv_submit.php', { app: 'voice', prompt: text, assets_rel: { audio: sample } });
-  await done(v.data.taskId as string);
-  const voice = await api('/proxy/rh_outputs.php', { taskId: v.data.taskId, app: 'cv_voice', seconds: 1 });
-  const image = await up('image', 'person.jpg', readFileSync(join(fx, 'portrait.jpg')));
-  const dh = await api('/proxy/rh_submit.php', {
-    app: 'dh',
-    image_url: image,
-    audio_rel: voice.data.videoUrl,
-    seconds: 4,
-    maxResolution: 1280,
-  });
-  await done(dh.data.taskId as string);
-  // The first ask with a text queues the subtitle burn and answers RUNNING until it is done.
-  const ask = () => api('/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
-  await expect.poll(async () => (await ask()).data.videoUrl, { timeout: 20_000 }).toBeTruthy();
-  const out = await ask();
-  expect(out.code, out.message).toBe(0);
-  const rec = {
-    url: out.data.videoUrl as string,
-    charge: out.data.charge,
-    date: Date.now(),
-    mode: 'single',
-    secs: 4,
-    kind: 'video',
-    title: '数字人成片',
-    sub: 1,
-    text,
-  };
-  await api('/wallet/records.php', { action: 'push', item: rec });
-  return rec;
-}
 
 test.describe('subtitle re-render', () => {
   test('fixes the text of a finished video for 50 points and replaces its record in place', async ({

@@ -384,6 +384,10 @@ export function bxZoom(src: string, alt: string): void {
   mask.replaceChildren();
   const box = document.createElement('div');
   box.className = 'bxZoom';
+  // A dialog of its own, so readers announce it and it is not loose page content.
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', alt);
   const img = Object.assign(document.createElement('img'), { src, alt });
   const p = Object.assign(document.createElement('p'), { textContent: '点击任意处关闭' });
   box.append(img, p);

@@ -74,14 +74,13 @@ export function resubPaint(body: HTMLElement): void {
   }
   render(
     html`${head}
-      <div class="rsList" role="list">
+      <div class="rsList" role="group" aria-label="可改字幕的成片">
         ${cands.map((r, i) => {
           const on = r.url === RESUB.sel;
           const th = thumbOf(r);
           const secs = r.secs ? `${Math.round(Number(r.secs))}秒 · ` : '';
           return html`<button
             type="button"
-            role="listitem"
             class="rsRow ${on ? 'on' : ''}"
             aria-pressed=${String(on)}
             @click=${() => resubPick(i)}

@@ -73,21 +73,12 @@ export function avView(input: AvViewInput, out: AvViewOutput, target: HTMLElemen
         const name = p.name || '数字人';
         const src = photoUrl(p);
         const hint = ctx === 'lip' ? `用「${name}」的声音念台词` : `点一下调出「${name}」`;
+        // One button lies over the whole card, so the delete button is beside it rather than inside it.
         return html`<div
           class="avCard ${ctx === 'lip' && input.chosen === i ? 'on' : ''} ${src ? '' : 'noPic'}"
-          role="button"
-          tabindex="0"
-          title=${hint}
-          aria-label=${hint}
           data-i=${i}
-          @click=${() => out.use(i)}
-          @keydown=${(ev: KeyboardEvent) => {
-            if (ev.key === 'Enter' || ev.key === ' ') {
-              ev.preventDefault();
-              out.use(i);
-            }
-          }}
         >
+          <button type="button" class="avHit" title=${hint} aria-label=${hint} @click=${() => out.use(i)}></button>
           <div class="avPic">${src ? html`<img src=${src} alt="" @error=${broken} />` : nothing}</div>
           <div class="avName">${name}</div>
           <div class="avVoice">${avVoiceLine(p)}</div>
