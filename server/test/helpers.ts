@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { wavTone } from './wav';
+
+export { pcmWav, wavTone } from './wav';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -64,27 +67,6 @@ export async function multipart(fields: Record<string, string | { name: string; 
 }
 
 // Small real files of each kind.
-/** A mono 16 kHz 16-bit PCM WAV of `secs` seconds of a 220 Hz tone (silence at amplitude 0). */
-export function wavTone(secs: number, amplitude = 3000): Buffer {
-  const n = Math.round(16000 * secs);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; amplitude && i < n; i++)
-    b.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000)), 44 + i * 2);
-  return b;
-}
-
 export const SAMPLES = {
   // 64 × 96 portrait JPEG and 16 × 16 PNG: real pictures, so code that reads their size can use them.
   jpg: Buffer.from(

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { tokenHash } from '../src/db/tokens';
 import { probeFile } from '../src/engine/ffmpeg';
-import { makeApp, multipart, wavTone, SAMPLES, type TestApp } from './helpers';
+import { makeApp, multipart, pcmWav, wavTone, SAMPLES, type TestApp } from './helpers';
 import { makeSong, SONG_PLANS } from './songs';
 
 let t: TestApp;
@@ -146,24 +146,7 @@ describe('song_cut', () => {
   const silent = wavTone(20, 0);
   const tone = wavTone(40, 8000);
   // Two hours of 1 kHz 8-bit mono: 7 MB, far within the upload limit.
-  const long = (() => {
-    const n = 7200 * 1000;
-    const b = Buffer.alloc(44 + n, 128);
-    b.write('RIFF', 0, 'latin1');
-    b.writeUInt32LE(36 + n, 4);
-    b.write('WAVEfmt ', 8, 'latin1');
-    b.writeUInt32LE(16, 16);
-    b.writeUInt16LE(1, 20);
-    b.writeUInt16LE(1, 22);
-    b.writeUInt32LE(1000, 24);
-    b.writeUInt32LE(1000, 28);
-    b.writeUInt16LE(1, 32);
-    b.writeUInt16LE(8, 34);
-    b.write('data', 36, 'latin1');
-    b.writeUInt32LE(n, 40);
-    for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(60 * Math.sin(i / 3));
-    return b;
-  })();
+  const long = pcmWav(7200 * 1000, { rate: 1000, bits: 8 }, (i) => 128 + Math.round(60 * Math.sin(i / 3)));
   test.each([
     ['a silent song', silent, /没有声音/],
     ['a single held tone', tone, /没有变化/],
