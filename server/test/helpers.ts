@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { tokenHash } from '../src/db/tokens';
+import { credit } from '../src/db/wallet';
 import { wavTone } from './wav';
 
 export { pcmWav, wavTone } from './wav';
@@ -14,8 +16,22 @@ export interface TestApp {
   dir: string;
   /** Opens a device account and answers its token. */
   register(device?: string): Promise<string>;
+  /** The account a token signs in. */
+  accountId(token: string): number;
+  /** A new device account at `tier` credited `fen`: its token and id. */
+  member(fen: number, tier?: string): Promise<{ tok: string; id: number }>;
+  /** A JSON call as the app makes it, signed in with `token`; answers the envelope. */
+  call(token: string, path: string, payload: object, headers?: Record<string, string>): Promise<Env>;
+  /** Uploads a file as the app does and answers its reference; a refused upload fails the test. */
+  upload(token: string, kind: UploadKind, data: Buffer, name?: string): Promise<string>;
   close(): Promise<void>;
 }
+
+/** The service's answer: `code` 0 for success, else a message for the user. */
+export type Env = { code: number; message: string; msg?: string; data: Record<string, unknown> };
+
+export type UploadKind = 'image' | 'audio' | 'video';
+const UPLOAD_NAME: Record<UploadKind, string> = { image: 'p.jpg', audio: 'a.wav', video: 'v.mp4' };
 
 let seq = 0;
 
@@ -33,7 +49,7 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
   });
   const app = await buildApp(cfg, opts);
   await app.ready();
-  return {
+  const t: TestApp = {
     app,
     cfg,
     dir,
@@ -48,11 +64,38 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
       if (!token) throw new Error(`register failed: ${r.body}`);
       return token as string;
     },
+    accountId(token) {
+      return app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(token)) as number;
+    },
+    async member(fen, tier = 'trial') {
+      const tok = await t.register();
+      const id = t.accountId(tok);
+      app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
+      if (fen > 0) credit(app.db, id, fen, 'test');
+      return { tok, id };
+    },
+    async call(token, path, payload, headers = {}) {
+      const r = await app.inject({ method: 'POST', url: path, headers: { 'x-token': token, ...headers }, payload });
+      return r.json() as Env;
+    },
+    async upload(token, kind, data, name = UPLOAD_NAME[kind]) {
+      const mp = await multipart({ fileType: kind, file: { name, data } });
+      const r = await app.inject({
+        method: 'POST',
+        url: '/proxy/rh_upload.php',
+        headers: { 'x-token': token, 'content-type': mp.contentType },
+        payload: mp.payload,
+      });
+      const body = r.json() as Env;
+      if (body.code !== 0) throw new Error(`upload refused: ${r.body}`);
+      return body.data.fileName as string;
+    },
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 /** A multipart body as the browser's FormData would send it. */
