@@ -22,6 +22,8 @@ export interface TestApp {
   member(fen: number, tier?: string): Promise<{ tok: string; id: number }>;
   /** A JSON call as the app makes it, signed in with `token`; answers the envelope. */
   call(token: string, path: string, payload: object, headers?: Record<string, string>): Promise<Env>;
+  /** Queues what the fake engine does with the next jobs of `kind`. */
+  plan(kind: string, plan: Record<string, unknown>): Promise<unknown>;
   /** Uploads a file as the app does and answers its reference; a refused upload fails the test. */
   upload(token: string, kind: UploadKind, data: Buffer, name?: string): Promise<string>;
   close(): Promise<void>;
@@ -77,6 +79,9 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     async call(token, path, payload, headers = {}) {
       const r = await app.inject({ method: 'POST', url: path, headers: { 'x-token': token, ...headers }, payload });
       return r.json() as Env;
+    },
+    plan(kind, plan) {
+      return app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...plan } });
     },
     async upload(token, kind, data, name = UPLOAD_NAME[kind]) {
       const mp = await multipart({ fileType: kind, file: { name, data } });
