@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { credit } from '../src/db/wallet';
 import { runFfmpeg } from '../src/engine/ffmpeg';
-import { makeApp, multipart, wavTone, SAMPLES, type Env, type TestApp } from './helpers';
+import { makeApp, wavTone, SAMPLES, type Env, type TestApp } from './helpers';
 import { makeSong, SONG_PLANS } from './songs';
 
 let t: TestApp;
@@ -30,19 +30,12 @@ beforeAll(async () => {
 const call = (path: string, payload: object, tok = token) => t.call(tok, path, payload, { host: '127.0.0.1:9' });
 
 async function songClip(seconds = 20, tok = token): Promise<{ ref: string; cut: number }> {
-  const mp = await multipart({
+  const { data } = await t.form(tok, '/proxy/song_cut.php', {
     fileType: 'audio',
     seconds: String(seconds),
     file: { name: 'song_a.wav', data: makeSong(SONG_PLANS[1].plan).wav },
   });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/song_cut.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  const d = (r.json() as Env).data;
-  return { ref: d.fileName as string, cut: d.cutSeconds as number };
+  return { ref: data.fileName as string, cut: data.cutSeconds as number };
 }
 
 const charges = (id = acctId) =>

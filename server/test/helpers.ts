@@ -22,6 +22,12 @@ export interface TestApp {
   member(fen: number, tier?: string): Promise<{ tok: string; id: number }>;
   /** A JSON call as the app makes it, signed in with `token`; answers the envelope. */
   call(token: string, path: string, payload: object, headers?: Record<string, string>): Promise<Env>;
+  /** A form post as the browser's FormData sends it, signed in with `token`; answers the envelope. */
+  form<T = Record<string, unknown>>(
+    token: string,
+    path: string,
+    fields: Parameters<typeof multipart>[0],
+  ): Promise<Env<T>>;
   /** Queues what the fake engine does with the next jobs of `kind`. */
   plan(kind: string, plan: Record<string, unknown>): Promise<unknown>;
   /** Uploads a file as the app does and answers its reference; a refused upload fails the test. */
@@ -30,7 +36,7 @@ export interface TestApp {
 }
 
 /** The service's answer: `code` 0 for success, else a message for the user. */
-export type Env = { code: number; message: string; msg?: string; data: Record<string, unknown> };
+export type Env<T = Record<string, unknown>> = { code: number; message: string; msg?: string; data: T };
 
 export type UploadKind = 'image' | 'audio' | 'video';
 const UPLOAD_NAME: Record<UploadKind, string> = { image: 'p.jpg', audio: 'a.wav', video: 'v.mp4' };
@@ -83,16 +89,19 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     plan(kind, plan) {
       return app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...plan } });
     },
-    async upload(token, kind, data, name = UPLOAD_NAME[kind]) {
-      const mp = await multipart({ fileType: kind, file: { name, data } });
+    async form(token, path, fields) {
+      const mp = await multipart(fields);
       const r = await app.inject({
         method: 'POST',
-        url: '/proxy/rh_upload.php',
+        url: path,
         headers: { 'x-token': token, 'content-type': mp.contentType },
         payload: mp.payload,
       });
-      const body = r.json() as Env;
-      if (body.code !== 0) throw new Error(`upload refused: ${r.body}`);
+      return r.json() as never;
+    },
+    async upload(token, kind, data, name = UPLOAD_NAME[kind]) {
+      const body = await t.form(token, '/proxy/rh_upload.php', { fileType: kind, file: { name, data } });
+      if (body.code !== 0) throw new Error(`upload refused: ${JSON.stringify(body)}`);
       return body.data.fileName as string;
     },
     async close() {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { tokenHash } from '../src/db/tokens';
 import { probeFile } from '../src/engine/ffmpeg';
 import { makeApp, multipart, pcmWav, wavTone, SAMPLES, type TestApp } from './helpers';
 import { makeSong, SONG_PLANS } from './songs';
@@ -23,27 +22,13 @@ interface CutData {
   pick?: number;
   pickTotal: number;
 }
-type Env = { code: number; message: string; data: CutData };
 
-async function member(tier = 'trial'): Promise<{ token: string; id: number }> {
-  const token = await t.register();
-  const { id } = t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(token)) as {
-    id: number;
-  };
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
-  return { token, id };
-}
-
-async function cut(token: string, fields: Record<string, string | { name: string; data: Buffer }>): Promise<Env> {
-  const mp = await multipart({ fileType: 'audio', ...fields });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/song_cut.php',
-    headers: { 'x-token': token, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return r.json() as Env;
-}
+const member = async (tier = 'trial') => {
+  const { tok, id } = await t.member(0, tier);
+  return { token: tok, id };
+};
+const cut = async (token: string, fields: Record<string, string | { name: string; data: Buffer }>) =>
+  t.form<CutData>(token, '/proxy/song_cut.php', { fileType: 'audio', ...fields });
 
 const song = (data: Buffer, name = 'song_我的歌.wav') => ({ name, data });
 
