@@ -91,7 +91,8 @@ try {
     "INSERT INTO ledger (account_id, fen, kind, created_at) SELECT account_id, 1000000, 'bonus', ? FROM tokens",
   ).run(Date.now());
   db.close();
-  const photo = await upload(token, 'image', 'p.jpg', readFileSync(join(root, 'e2e/fixtures/portrait.jpg')));
+  // A photo with a face: the real engine refuses one without.
+  const photo = await upload(token, 'image', 'p.jpg', readFileSync(join(root, 'e2e/fixtures/face.jpg')));
   const tasks: string[] = [];
   for (let k = 0; k < JOBS; k++) {
     const audio = await upload(token, 'audio', `a${k}.wav`, wavTone(SECONDS, 3000, 180 + k * 7));
