@@ -3,19 +3,15 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
-import { expect, newAccountAt, seedOnce, test, type Service } from './fixtures';
+import { expect, newFundedAccount, seedOnce, test, type Service } from './fixtures';
+import { clickAndConfirm, openApp, recordToasts, toastsSeen } from './steps';
 
 const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const TTS = /\/wallet\/tts\.php$/;
 
 async function svipWithPresetVoice(page: Page, baseURL: string, service: Service): Promise<number> {
-  const a = await newAccountAt(baseURL, service, 'svip');
-  service.exec(
-    `INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 5000, 'test', NULL, NULL, ?)`,
-    a.id,
-    Date.now(),
-  );
+  const a = await newFundedAccount(baseURL, service, 5000, 'svip');
   await seedOnce(page, {
     dev: a.device,
     tavo_token: a.token,
@@ -25,23 +21,12 @@ async function svipWithPresetVoice(page: Page, baseURL: string, service: Service
     tavo_pvm: '1',
     tavo_pv: JSON.stringify({ id: 'v01', name: '知性女声', desc: '温柔、清晰' }),
   });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((list) => {
-      for (const m of list)
-        for (const n of m.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(page);
   return a.id;
 }
 
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
 async function openBatch(page: Page, count: string): Promise<string[]> {
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await openApp(page);
   await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
   await expect(page.locator('.toast', { hasText: '照片已就绪' })).toBeVisible();
   await page.locator('#tabBatch').click();
@@ -78,16 +63,7 @@ async function failSpeechOf(page: Page, texts: string[], slow: string[] = []): P
   return asked;
 }
 
-async function startRun(page: Page): Promise<string> {
-  const asked = new Promise<string>((ok) =>
-    page.once('dialog', (d) => {
-      ok(d.message());
-      void d.accept();
-    }),
-  );
-  await page.locator('#btnBatchGen').click();
-  return asked;
-}
+const startRun = (page: Page) => clickAndConfirm(page, '#btnBatchGen');
 
 const phases = (page: Page) => page.locator('#batchList .batchBadge').allTextContents();
 

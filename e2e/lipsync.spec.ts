@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, newPhoneAccount, signedInStorage, test, type PhoneAccount, type Service } from './fixtures';
+import { expect, newFundedAccount, test, type Service, type Tier } from './fixtures';
+import { openSignedIn, toastText } from './steps';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FFMPEG = join(root, 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
@@ -23,29 +24,7 @@ function makeVideo(): Buffer {
 let video: Buffer | null = null;
 const videoOf = () => (video ??= makeVideo());
 
-const toastText = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text });
-
-async function funded(baseURL: string, service: Service, tier = 'trial'): Promise<PhoneAccount & { id: number }> {
-  const acct = await newPhoneAccount(baseURL);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone);
-  service.exec('UPDATE accounts SET tier = ? WHERE id = ?', tier, row.id);
-  service.exec(
-    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 100000, 'test', NULL, NULL, ?)",
-    row.id,
-    Date.now(),
-  );
-  return { ...acct, id: row.id };
-}
-
-async function start(page: Page, acct: PhoneAccount): Promise<void> {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, signedInStorage(acct));
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
+const funded = (baseURL: string, service: Service, tier?: Tier) => newFundedAccount(baseURL, service, 100000, tier);
 
 async function openLipsync(page: Page): Promise<void> {
   await page.locator('#tabSkill').click();
@@ -93,7 +72,7 @@ test.describe('re-dubbing', () => {
     test.setTimeout(90000);
     await context.grantPermissions(['microphone']);
     const acct = await funded(baseURL!, service);
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await openLipsync(page);
     await page.getByRole('button', { name: '录音', exact: true }).click();
     // The panel's start button only counts once its purpose text has been on screen a moment.
@@ -139,7 +118,7 @@ test.describe('re-dubbing', () => {
   }) => {
     test.setTimeout(120000);
     const acct = await funded(baseURL!, service, 'svip');
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await seedProfiles(page, VOICE.toString('base64'));
     await page.reload();
     await openLipsync(page);

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from './service-process';
+import { serviceApi } from './steps';
 
 export { expect };
 
@@ -96,31 +97,6 @@ export async function openSignedIn(page: Page, real: RealService, acct: RealAcco
   await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
 }
 
-/** Service calls as the account, for steps the screen under test does not make. */
-export function realApi(request: APIRequestContext, real: RealService, acct: RealAccount) {
-  const headers = { 'X-Token': acct.token, 'X-Device': acct.device };
-  const post = async (path: string, data: object) =>
-    (await request.post(real.url + path, { headers, data })).json() as Promise<{
-      code: number;
-      message: string;
-      data: Record<string, unknown>;
-    }>;
-  return {
-    post,
-    /** The `data` of a call's answer. */
-    data: async (path: string, data: object) => (await post(path, data)).data,
-    /** Uploads a file and answers its reference. */
-    async upload(kind: string, name: string, buffer: Buffer, mimeType = 'application/octet-stream'): Promise<string> {
-      const r = await request.post(real.url + '/proxy/rh_upload.php', {
-        headers,
-        multipart: { fileType: kind, file: { name, mimeType, buffer } },
-      });
-      return ((await r.json()) as { data: { fileName: string } }).data.fileName;
-    },
-    /** Waits until a task has finished. */
-    done: (taskId: unknown) =>
-      expect
-        .poll(async () => (await post('/proxy/rh_query.php', { taskId })).data.status, { timeout: 120_000 })
-        .toBe('SUCCESS'),
-  };
-}
+/** Service calls as the account on the real service, waiting as long as a real render takes. */
+export const realApi = (request: APIRequestContext, real: RealService, acct: RealAccount) =>
+  serviceApi(request, real.url, acct, 120_000);

@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Request } from '@playwright/test';
 import { makeSong } from '../server/test/songs';
-import { expect, newPhoneAccount, signedInStorage, test, type PhoneAccount, type Service } from './fixtures';
+import { expect, newFundedAccount, test, type Service } from './fixtures';
+import { openSignedIn, toastText } from './steps';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FFMPEG = join(root, 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
@@ -40,28 +41,7 @@ function makeMp3(): { mp3: Buffer; chorus: number[]; len: string } {
 let song: ReturnType<typeof makeMp3> | null = null;
 const songOf = () => (song ??= makeMp3());
 
-const toastText = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text });
-
-async function funded(baseURL: string, service: Service): Promise<PhoneAccount & { id: number }> {
-  const acct = await newPhoneAccount(baseURL);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone);
-  service.exec(
-    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 100000, 'test', NULL, NULL, ?)",
-    row.id,
-    Date.now(),
-  );
-  return { ...acct, id: row.id };
-}
-
-async function start(page: Page, acct: PhoneAccount): Promise<void> {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, signedInStorage(acct));
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
+const funded = (baseURL: string, service: Service) => newFundedAccount(baseURL, service, 100000);
 
 async function openSing(page: Page): Promise<void> {
   await page.locator('#tabSkill').click();
@@ -103,7 +83,7 @@ test.describe('photo singing', () => {
   }) => {
     const acct = await funded(baseURL!, service);
     const bodies = cutBodies(page);
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await openSing(page);
     await pick(page, '图片', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
     await pick(page, '歌曲', { name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
@@ -186,7 +166,7 @@ test.describe('photo singing', () => {
       } else await route.continue();
     });
     const bodies = cutBodies(page);
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await openSing(page);
     await pick(page, '图片', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
     await pick(page, '歌曲', { name: 'a.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
@@ -205,7 +185,7 @@ test.describe('photo singing', () => {
   test('a recent song is reused from the service without an upload', async ({ page, baseURL, service }) => {
     const acct = await funded(baseURL!, service);
     const bodies = cutBodies(page);
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await openSing(page);
     await pick(page, '歌曲', { name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: songOf().mp3 });
     await page.getByRole('button', { name: '✂️ 截取高潮并试听' }).click();
@@ -241,7 +221,7 @@ test.describe('photo singing', () => {
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const acct = await funded(baseURL!, service);
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await openSing(page);
     await page.getByRole('button', { name: '看看 MP3 一般在手机哪儿 ›' }).click();
     const sheet = page.locator('#fhMask');
@@ -272,7 +252,7 @@ test.describe('photo singing', () => {
     const acct = await funded(baseURL!, service);
     const mp3 = songOf().mp3;
     await host.install({ data: { sharedSong: { name: '分享的歌.mp3', base64: mp3.toString('base64') } } });
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await expect(toastText(page, '已收到歌曲《分享的歌.mp3》，正在读取…')).toBeVisible({ timeout: 10000 });
     await expect(page.locator('#skTitle')).toContainText('照片唱歌');
     await expect(clipLine(page)).toContainText('截取 30 秒', { timeout: 20000 });
@@ -292,7 +272,7 @@ test.describe('photo singing', () => {
     await host.install({
       data: { sharedSong: { name: 'x.mp3', base64: mp3.toString('base64'), size: mp3.length + 1000 } },
     });
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await expect(toastText(page, /歌曲没有读完整/)).toBeVisible({ timeout: 10000 });
     await expect(page.locator('#skSheet')).toBeHidden();
   });

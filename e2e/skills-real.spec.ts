@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { probeFile } from '../server/src/engine/ffmpeg';
 import { PORTRAIT_A, PORTRAIT_B, writeFacePhoto } from '../server/test/face-photo';
 import { expect, fileOf, openSignedIn, realApi, signUp, test } from './real-service';
+import { subtitledVideo } from './steps';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fx = join(here, 'fixtures');
@@ -81,37 +82,13 @@ test('real renderers: face fusion, cover, photo re-render, image to video and a 
   }
 
   // A talking video with subtitles through the service, then its text fixed in the re-render panel.
-  const { data: api, upload: up, done } = realApi(request, real, acct);
   const text = '大家号，欢迎来到直播间';
-  const sample = await up('audio', 'voice.wav', readFileSync(join(fx, 'voice.wav')));
-  const voiceTask = await api('/proxy/cv_submit.php', { app: 'voice', prompt: text, assets_rel: { audio: sample } });
-  await done(voiceTask.taskId);
-  const voice = await api('/proxy/rh_outputs.php', { taskId: voiceTask.taskId, app: 'cv_voice', seconds: 1 });
-  const photo = await up('image', 'person.jpg', readFileSync(scene));
-  const dh = await api('/proxy/rh_submit.php', {
-    app: 'dh',
-    image_url: photo,
-    audio_rel: voice.videoUrl,
-    seconds: 4,
-    maxResolution: 1280,
-  });
-  await done(dh.taskId);
-  // The first ask with a text queues the subtitle burn and answers RUNNING until it is done.
-  const ask = () => api('/proxy/rh_outputs.php', { taskId: dh.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
-  await expect.poll(async () => (await ask()).videoUrl, { timeout: 120_000 }).toBeTruthy();
-  const out = await ask();
-  const rec = {
-    url: out.videoUrl,
-    charge: out.charge,
-    date: Date.now(),
-    mode: 'single',
-    secs: out.seconds,
-    kind: 'video',
-    title: '数字人成片',
-    sub: 1,
+  const rec = await subtitledVideo(
+    realApi(request, real, acct),
+    readFileSync(join(fx, 'voice.wav')),
+    readFileSync(scene),
     text,
-  };
-  await api('/wallet/records.php', { action: 'push', item: rec });
+  );
   await page.evaluate(
     (r) =>
       localStorage.setItem(

@@ -5,15 +5,16 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, newPhoneAccount, signedInStorage, test, type PhoneAccount } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, newFundedAccount, test, type Service } from './fixtures';
+import { openSignedIn, serviceApi, subtitledVideo, toastText } from './steps';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fx = join(root, 'e2e', 'fixtures');
 const FFMPEG = join(root, 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
 const SHOTS = process.env.SKILL_SHOTS ?? '';
 
-const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+const funded = (baseURL: string, service: Service) => newFundedAccount(baseURL, service, 100000);
 
 function makeMedia(): { video: Buffer; wav: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'skills-e2e-'));
@@ -25,31 +26,6 @@ function makeMedia(): { video: Buffer; wav: Buffer } {
 }
 let media: ReturnType<typeof makeMedia> | null = null;
 const mediaOf = () => (media ??= makeMedia());
-
-async function start(page: Page, acct: PhoneAccount, extra: Record<string, string> = {}): Promise<void> {
-  const seed = { ...signedInStorage(acct), ...extra };
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, seed);
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
-
-async function funded(
-  baseURL: string,
-  service: { exec(q: string, ...p: unknown[]): number; sql<T>(q: string, ...p: unknown[]): T[] },
-) {
-  const acct = await newPhoneAccount(baseURL);
-  const [row] = service.sql<{ id: number }>('SELECT id FROM accounts WHERE phone = ?', acct.phone);
-  service.exec(
-    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 100000, 'test', NULL, NULL, ?)",
-    row.id,
-    Date.now(),
-  );
-  return { ...acct, id: row.id };
-}
 
 async function openSkills(page: Page): Promise<void> {
   await page.locator('#tabSkill').click();
@@ -83,7 +59,7 @@ test.describe('skill catalogue and panels', () => {
     service,
   }) => {
     const acct = await funded(baseURL!, service);
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await openSkills(page);
     await expect(page.locator('#skGrid .skCardNm')).toHaveText([
       '照片唱歌', '改字幕重渲', '走播/方言配音', '模仿跳舞', '音色迁移', '文生视频', '图文生视频', '形象融合', '封面设计', '洗图',
@@ -167,7 +143,7 @@ test.describe('skill runs', () => {
     test.setTimeout(90_000);
     const acct = await funded(baseURL!, service);
     const dialogs = acceptDialogs(page);
-    await start(page, acct);
+    await openSignedIn(page, acct);
     await openSkills(page);
 
     await openSkill(page, '文生视频');
@@ -232,7 +208,7 @@ test.describe('skill runs', () => {
     const acct = await funded(baseURL!, service);
     acceptDialogs(page);
     await page.clock.install();
-    await start(page, acct);
+    await openSignedIn(page, acct);
     let queries = 0;
     await page.route('**/proxy/rh_query.php', (r) => {
       queries++;
@@ -263,7 +239,7 @@ test.describe('skill runs', () => {
     const acct = await funded(baseURL!, service);
     const dialogs = acceptDialogs(page);
     await page.clock.install();
-    await start(page, acct);
+    await openSignedIn(page, acct);
     let outputs = 0;
     await page.route('**/proxy/rh_outputs.php', async (r) => {
       outputs++;
@@ -298,59 +274,6 @@ test.describe('skill runs', () => {
   });
 });
 
-/** A finished talking video with burnt-in subtitles, made through the service as the main flow would. */
-async function finishedVideo(request: APIRequestContext, baseURL: string, acct: PhoneAccount, text: string) {
-  const headers = { 'X-Token': acct.token, 'X-Device': acct.device };
-  const api = async (path: string, data: object) =>
-    (await (await request.post(baseURL + path, { headers, data })).json()) as {
-      code: number;
-      message: string;
-      data: Record<string, unknown>;
-    };
-  const up = async (kind: string, name: string, buffer: Buffer) => {
-    const r = await request.post(baseURL + '/proxy/rh_upload.php', {
-      headers,
-      multipart: { fileType: kind, file: { name, mimeType: 'application/octet-stream', buffer } },
-    });
-    return ((await r.json()) as { data: { fileName: string } }).data.fileName;
-  };
-  const done = async (taskId: string) =>
-    expect
-      .poll(async () => (await api('/proxy/rh_query.php', { taskId })).data.status, { timeout: 20_000 })
-      .toBe('SUCCESS');
-  const sample = await up('audio', 'voice.wav', mediaOf().wav);
-  const v = await api('/proxy/cv_submit.php', { app: 'voice', prompt: text, assets_rel: { audio: sample } });
-  await done(v.data.taskId as string);
-  const voice = await api('/proxy/rh_outputs.php', { taskId: v.data.taskId, app: 'cv_voice', seconds: 1 });
-  const image = await up('image', 'person.jpg', readFileSync(join(fx, 'portrait.jpg')));
-  const dh = await api('/proxy/rh_submit.php', {
-    app: 'dh',
-    image_url: image,
-    audio_rel: voice.data.videoUrl,
-    seconds: 4,
-    maxResolution: 1280,
-  });
-  await done(dh.data.taskId as string);
-  // The first ask with a text queues the subtitle burn and answers RUNNING until it is done.
-  const ask = () => api('/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
-  await expect.poll(async () => (await ask()).data.videoUrl, { timeout: 20_000 }).toBeTruthy();
-  const out = await ask();
-  expect(out.code, out.message).toBe(0);
-  const rec = {
-    url: out.data.videoUrl as string,
-    charge: out.data.charge,
-    date: Date.now(),
-    mode: 'single',
-    secs: 4,
-    kind: 'video',
-    title: '数字人成片',
-    sub: 1,
-    text,
-  };
-  await api('/wallet/records.php', { action: 'push', item: rec });
-  return rec;
-}
-
 test.describe('subtitle re-render', () => {
   test('fixes the text of a finished video for 50 points and replaces its record in place', async ({
     page,
@@ -360,7 +283,9 @@ test.describe('subtitle re-render', () => {
   }) => {
     test.setTimeout(90_000);
     const acct = await funded(baseURL!, service);
-    const rec = await finishedVideo(request, baseURL!, acct, '大家号，欢迎光临');
+    const photo = readFileSync(join(fx, 'portrait.jpg'));
+    const api = serviceApi(request, baseURL!, acct, 20_000);
+    const rec = await subtitledVideo(api, mediaOf().wav, photo, '大家号，欢迎光临');
     const older = {
       url: baseURL + '/proxy/file.php?f=0123456789abcdef.mp4',
       date: Date.now() - 1000,
@@ -375,7 +300,7 @@ test.describe('subtitle re-render', () => {
       title: '图',
     };
     const dialogs = acceptDialogs(page);
-    await start(page, acct, { tavo_records: JSON.stringify([rec, older, image]) });
+    await openSignedIn(page, acct, { tavo_records: JSON.stringify([rec, older, image]) });
     await openSkills(page);
     await openSkill(page, '改字幕重渲');
     // only the video that still has its clean copy is offered
