@@ -3,11 +3,9 @@
 // a plain call takes while 60 sign-ins hash at once.
 import { readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { tokenHash } from '../server/src/db/tokens';
-import { balanceFen, credit } from '../server/src/db/wallet';
-import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from '../server/test/helpers';
+import { balanceFen } from '../server/src/db/wallet';
+import { makeApp, multipart, SAMPLES, wavTone, type Env, type TestApp } from '../server/test/helpers';
 
-type Env = { code: number; message: string; data: Record<string, unknown> };
 interface Probe {
   tried: number;
   safe: number;
@@ -32,27 +30,10 @@ async function call(tok: string, path: string, payload: object, address = '127.0
   });
   return { status: r.statusCode, ...(r.json() as Env) };
 }
-const idOf = (tok: string) =>
-  t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(tok)) as number;
-async function upload(tok: string, kind: 'image' | 'audio', data: Buffer): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name: 'f', data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return (r.json() as Env).data.fileName as string;
-}
-async function account(fen: number, tier = 'trial'): Promise<string> {
-  const tok = await t.register();
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, idOf(tok));
-  if (fen) credit(t.app.db, idOf(tok), fen, 'bench');
-  return tok;
-}
+const account = async (fen: number, tier = 'trial') => (await t.member(fen, tier)).tok;
 let tone = 1;
 async function submit(tok: string, image: string) {
-  const audio = await upload(tok, 'audio', wavTone(3, 500 + tone++));
+  const audio = await t.upload(tok, 'audio', wavTone(3, 500 + tone++));
   return call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 3 });
 }
 const negatives = () =>
@@ -65,20 +46,20 @@ async function money(): Promise<void> {
   const conc = probe('concurrent charges (20 parallel submissions against the last points, ×10 accounts)');
   for (let k = 0; k < 10; k++) {
     const tok = await account(9 * 3 + 5);
-    const image = await upload(tok, 'image', SAMPLES.jpg);
+    const image = await t.upload(tok, 'image', SAMPLES.jpg);
     const answers = await Promise.all(Array.from({ length: 20 }, () => submit(tok, image)));
     const ok = answers.filter((a) => a.code === 0);
     await t.app.jobs.runUntilEmpty();
     for (const a of ok) await call(tok, '/proxy/rh_outputs.php', { taskId: a.data.taskId, app: 'dh', seconds: 3 });
     conc.tried += answers.length;
     conc.safe += answers.filter((a) => a.code !== 0 && /^余额不足/.test(a.message)).length + Math.min(ok.length, 3);
-    conc.bad += Math.max(0, ok.length - 3) + (balanceFen(t.app.db, idOf(tok)) < 0 ? 1 : 0);
+    conc.bad += Math.max(0, ok.length - 3) + (balanceFen(t.app.db, t.accountId(tok)) < 0 ? 1 : 0);
   }
 
   const neg = probe('negative balances (synth during a held video; delivery after the hold hour; 20 subtitle texts)');
   for (let k = 0; k < 5; k++) {
     const tok = await account(9, 'vip');
-    const v = await submit(tok, await upload(tok, 'image', SAMPLES.jpg));
+    const v = await submit(tok, await t.upload(tok, 'image', SAMPLES.jpg));
     const voice = ((await call(tok, '/wallet/tts.php', { action: 'list' })).data.items as Array<{ id: string }>)[0].id;
     const s = await call(tok, '/wallet/tts.php', { action: 'synth', voice, text: '你好' });
     neg.tried++;
@@ -101,7 +82,7 @@ async function money(): Promise<void> {
   }
   // Finished work fetched long after: the holds stay, so nothing more is accepted on the same money.
   const tok = await account(500);
-  const image = await upload(tok, 'image', SAMPLES.jpg);
+  const image = await t.upload(tok, 'image', SAMPLES.jpg);
   const ids: string[] = [];
   for (;;) {
     const r = await submit(tok, image);
@@ -123,16 +104,16 @@ async function references(): Promise<void> {
   const p = probe('references of another account accepted');
   const a = await account(10000, 'vip');
   const b = await account(10000, 'vip');
-  const photo = await upload(a, 'image', SAMPLES.png);
-  const sample = await upload(a, 'audio', wavTone(3, 77));
+  const photo = await t.upload(a, 'image', SAMPLES.png);
+  const sample = await t.upload(a, 'audio', wavTone(3, 77));
   const voice = ((await call(a, '/wallet/tts.php', { action: 'list' })).data.items as Array<{ id: string }>)[0].id;
   const speech = (await call(a, '/wallet/tts.php', { action: 'synth', voice, text: '你好' })).data.rel as string;
   const cv = await call(a, '/proxy/cv_submit.php', { app: 'voice', prompt: '你好', assets_rel: { audio: sample } });
   await t.app.jobs.runUntilEmpty();
   const voiceOut = (await call(a, '/proxy/rh_outputs.php', { taskId: cv.data.taskId, app: 'cv_voice', seconds: 1 }))
     .data.url as string;
-  const bPhoto = await upload(b, 'image', SAMPLES.jpg);
-  const bAudio = await upload(b, 'audio', wavTone(3, 88));
+  const bPhoto = await t.upload(b, 'image', SAMPLES.jpg);
+  const bAudio = await t.upload(b, 'audio', wavTone(3, 88));
   const tries: Array<[string, object]> = [
     ['/proxy/rh_submit.php', { app: 'dh', image_url: photo, audio_rel: bAudio }],
     ['/proxy/rh_submit.php', { app: 'dh', image_url: bPhoto, audio_rel: speech }],
@@ -154,8 +135,8 @@ async function deletion(): Promise<void> {
   for (let k = 0; k < 10; k++) {
     await t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind: 'talkingVideo', ms: 150 } });
     const tok = await account(1000);
-    const id = idOf(tok);
-    await submit(tok, await upload(tok, 'image', SAMPLES.jpg));
+    const id = t.accountId(tok);
+    await submit(tok, await t.upload(tok, 'image', SAMPLES.jpg));
     t.app.jobs.start();
     for (let i = 0; i < 100 && t.app.jobs.busy === 0; i++) await sleep(5);
     await call(tok, '/proxy/del_account.php', { confirm: '注销' });

@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wavTone } from '../server/test/wav';
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 16);
 const SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 8);
@@ -15,25 +16,6 @@ const dir = mkdtempSync(join(tmpdir(), 'vessaro-bench-renders-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 const port = 20000 + Math.floor(Math.random() * 9000);
 const base = `http://127.0.0.1:${port}`;
-
-function wav(seconds: number, hz: number): Buffer {
-  const n = Math.round(16000 * seconds);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * hz * i) / 16000)), 44 + i * 2);
-  return b;
-}
 
 // Resident memory of a process and all its descendants, in bytes.
 function treeRss(pid: number): { bytes: number; procs: number } {
@@ -109,10 +91,11 @@ try {
     "INSERT INTO ledger (account_id, fen, kind, created_at) SELECT account_id, 1000000, 'bonus', ? FROM tokens",
   ).run(Date.now());
   db.close();
-  const photo = await upload(token, 'image', 'p.jpg', readFileSync(join(root, 'e2e/fixtures/portrait.jpg')));
+  // A photo with a face: the real engine refuses one without.
+  const photo = await upload(token, 'image', 'p.jpg', readFileSync(join(root, 'e2e/fixtures/face.jpg')));
   const tasks: string[] = [];
   for (let k = 0; k < JOBS; k++) {
-    const audio = await upload(token, 'audio', `a${k}.wav`, wav(SECONDS, 180 + k * 7));
+    const audio = await upload(token, 'audio', `a${k}.wav`, wavTone(SECONDS, 3000, 180 + k * 7));
     const r = await post('/proxy/rh_submit.php', token, {
       app: 'dh',
       image_url: photo,

@@ -264,3 +264,25 @@ export async function seedOnce(page: Page, entries: Record<string, string>): Pro
 export function signedInStorage(acct: PhoneAccount): Record<string, string> {
   return { dev: acct.device, tavo_token: acct.token, tavo_phone: acct.phone, tavo_law: '1', tavo_hadacct: '1' };
 }
+
+/** Credits an account in the database, as a paid top-up would. */
+export function fund(service: Service, accountId: number, fen: number): void {
+  service.exec(
+    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, 'test', NULL, NULL, ?)",
+    accountId,
+    fen,
+    Date.now(),
+  );
+}
+
+/** A phone account at a tier holding `fen` fen. */
+export async function newFundedAccount(
+  baseURL: string,
+  service: Service,
+  fen: number,
+  tier: Tier = 'trial',
+): Promise<PhoneAccount & { id: number }> {
+  const acct = await newAccountAt(baseURL, service, tier);
+  fund(service, acct.id, fen);
+  return acct;
+}

@@ -1,69 +1,19 @@
 // One journey with the real renderer: a second local service with ENGINE_MODE=real, the whole flow in
 // Chromium with a face photo, the finished mp4 checked with the engine's own probe and its mouth seen to
 // close and open; then a photo without a face refused at submission.
-import { test as base, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runFfmpeg } from '../server/src/engine/ffmpeg';
 import { createEngine } from '../server/src/engine/index';
 import { loadConfig } from '../server/src/config';
-import config from './playwright.config';
-import { startService } from './service-process';
+import { expect, openSignedIn, realApi, signUp, test } from './real-service';
+import { addPhotoAndRecording, fakeMicrophone } from './steps';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const fx = join(here, 'fixtures');
+const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
-interface RealService {
-  url: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-async function startReal(): Promise<RealService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-real-'));
-  const { child, url } = await startService({
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    // The web edition talks to its own origin, so the build of the main run serves here too.
-    DIST_DIR: process.env.E2E_DIST_DIR,
-    ENGINE_MODE: 'real',
-    LOG_LEVEL: 'warn',
-  });
-  return { url, dataDir, child };
-}
-
-const test = base.extend<object, { real: RealService }>({
-  real: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const svc = await startReal();
-      await use(svc);
-      await new Promise<void>((done) => {
-        if (svc.child.exitCode !== null) return done();
-        svc.child.once('exit', () => done());
-        svc.child.kill('SIGTERM');
-      });
-      rmSync(svc.dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 90_000 },
-  ],
-});
-
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${join(fx, 'voice.wav')}`],
-  },
-  permissions: ['microphone', 'camera'],
-});
-
-const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+test.use(fakeMicrophone);
 
 test('the real renderer: a finished talking video with picture, sound and the asked size', async ({
   page,
@@ -71,33 +21,9 @@ test('the real renderer: a finished talking video with picture, sound and the as
   real,
 }, testInfo) => {
   test.setTimeout(240_000);
-  const phone = '135' + String(Date.now() % 1e8).padStart(8, '0');
-  const dev = 'm-real' + (Date.now() % 1e4).toString(36);
-  const reg = await request.post(real.url + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const body = (await reg.json()) as { code: number; data?: { token?: string } };
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  await page.addInitScript(
-    ([d, t, p]) => {
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_law', '1');
-    },
-    [dev, body.data!.token!, phone],
-  );
-  await page.goto(real.url + '/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-  await page.locator('#qPhoto').setInputFiles(join(fx, 'face.jpg'));
-  await expect(toastText(page, '照片已就绪')).toBeVisible();
-  await page.locator('#qRec').click();
-  await page.waitForTimeout(350);
-  await page.locator('#recGateGo').click();
-  await expect(page.locator('#qRecTime')).toHaveText('00:02', { timeout: 8000 });
-  await page.locator('#qRec').click();
-  await expect(toastText(page, '录好了 · ')).toBeVisible();
+  const acct = await signUp(request, real, 'real');
+  await openSignedIn(page, real, acct);
+  await addPhotoAndRecording(page, 'face.jpg');
   await page.locator('#qText').fill('大家好，这是一条真实渲染的数字人视频。');
   page.once('dialog', (d) => void d.accept());
   await page.locator('#btnStart').click();
@@ -169,19 +95,16 @@ test('the real renderer: a finished talking video with picture, sound and the as
         file: string;
       }
     ).file;
-    const up = await request.post(real.url + '/proxy/rh_upload.php', {
-      headers: { 'x-token': body.data!.token! },
-      multipart: {
-        fileType: 'image',
-        file: { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: readFileSync(join(fx, 'portrait.jpg')) },
-      },
+    const api = realApi(request, real, acct);
+    const image = await api.upload('image', 'portrait.jpg', readFileSync(join(fx, 'portrait.jpg')), 'image/jpeg');
+    const refused = await api.post('/proxy/rh_submit.php', {
+      app: 'dh',
+      image_url: image,
+      audio_rel: audio,
+      seconds: 5,
+      maxResolution: 720,
     });
-    const image = ((await up.json()) as { data: { fileName: string } }).data.fileName;
-    const refused = await request.post(real.url + '/proxy/rh_submit.php', {
-      headers: { 'x-token': body.data!.token! },
-      data: { app: 'dh', image_url: image, audio_rel: audio, seconds: 5, maxResolution: 720 },
-    });
-    expect(((await refused.json()) as { message: string }).message).toBe('照片里没有找到清晰的正脸，换一张试试');
+    expect(refused.message).toBe('照片里没有找到清晰的正脸，换一张试试');
     const after = db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ref LIKE 'task:%'`).get() as { n: number };
     expect(after.n).toBe(2);
   } finally {

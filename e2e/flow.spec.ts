@@ -4,17 +4,20 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expect, newAccountAt, seedOnce, test, type Service } from './fixtures';
-import config from './playwright.config';
+import {
+  addPhotoAndRecording,
+  clickAndConfirm,
+  fakeMicrophone,
+  openApp,
+  planEngine,
+  recordToasts,
+  toastsSeen,
+  toastText,
+} from './steps';
 
 const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${join(fx, 'voice.wav')}`],
-  },
-  permissions: ['microphone', 'camera'],
-});
+test.use(fakeMicrophone);
 // Engine plans are queued service-wide: the journeys that script the engine run one after another.
 test.describe.configure({ mode: 'default' });
 
@@ -35,57 +38,22 @@ interface Account {
 async function signedIn(page: Page, baseURL: string, service: Service): Promise<Account> {
   const a = await newAccountAt(baseURL, service);
   await seedOnce(page, { dev: a.device, tavo_token: a.token, tavo_phone: a.phone, tavo_law: '1' });
-  // Every toast shown, so a short-lived one can be checked after the step that showed it.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((list) => {
-      for (const m of list)
-        for (const n of m.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(page);
   return { phone: a.phone, id: a.id };
 }
 
-async function plan(request: APIRequestContext, baseURL: string, body: Record<string, unknown>): Promise<void> {
-  const r = await request.post(baseURL + '/__test/engine', { data: body });
-  expect(r.ok()).toBe(true);
-}
-
-const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
 async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await openApp(page);
   await expect(page.locator('#viewHome')).toBeVisible();
 }
 
 async function fillInputs(page: Page, script = SCRIPT): Promise<void> {
-  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
-  await expect(toastText(page, '照片已就绪')).toBeVisible();
-  await page.locator('#qRec').click();
-  await expect(page.locator('#recGate')).toBeVisible();
-  await page.waitForTimeout(350);
-  await page.locator('#recGateGo').click();
-  await expect(page.locator('#qRecTime')).toHaveText('00:02', { timeout: 8000 });
-  await page.locator('#qRec').click();
-  await expect(toastText(page, '录好了 · ')).toBeVisible();
+  await addPhotoAndRecording(page);
   await page.locator('#qText').fill(script);
 }
 
 /** Presses the start button and accepts the cost confirmation, answering its text. */
-async function start(page: Page): Promise<string> {
-  const asked = new Promise<string>((ok) =>
-    page.once('dialog', (d) => {
-      ok(d.message());
-      void d.accept();
-    }),
-  );
-  await page.locator('#btnStart').click();
-  return asked;
-}
+const start = (page: Page) => clickAndConfirm(page, '#btnStart');
 
 async function resume(page: Page, confirm?: (msg: string) => boolean): Promise<string[]> {
   const seen: string[] = [];
@@ -145,7 +113,7 @@ test('the whole journey: inputs, confirmation, phases, and a playable video in t
   await openHome(page);
   await expect(page.locator('#runIdle')).toBeVisible();
   await fillInputs(page);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 1500 });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 1500 });
   const asked = await start(page);
   expect(asked).toBe(
     '素材检查通过。\n预计消耗：语音 10 Vessaro值 + 视频 18 Vessaro值（约 6 秒）（按实际时长结算）\n\n确认开始？',
@@ -221,7 +189,7 @@ const MATRIX: MatrixRow[] = [
     phase: 'voice_wait',
     label: '语音合成中…',
     arrange: async (_p, request, baseURL) => {
-      await plan(request, baseURL, { reset: true, kind: 'clonedSpeech', outcome: 'ok', ms: 4000 });
+      await planEngine(request, baseURL, { reset: true, kind: 'clonedSpeech', outcome: 'ok', ms: 4000 });
       return async () => {};
     },
     after: 'reload-lost',
@@ -245,7 +213,7 @@ const MATRIX: MatrixRow[] = [
     phase: 'video_wait',
     label: '视频生成中…',
     arrange: async (_p, request, baseURL) => {
-      await plan(request, baseURL, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 4000 });
+      await planEngine(request, baseURL, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 4000 });
       return async () => {};
     },
     after: 'done',
@@ -336,7 +304,7 @@ test('a lost answer of the video submission: 核对后重新提交 asks, then th
   const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 4000 });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 4000 });
   let first = true;
   await page.route(RH_SUBMIT, async (route) => {
     if (!first) return route.continue();
@@ -370,7 +338,7 @@ test('pause during the video wait stops at the next check; 继续流程 polls th
   const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 7000 });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 7000 });
   await start(page);
   await expect(phase(page)).toHaveText('视频生成中…', { timeout: 20000 });
   await page.locator('#btnPause').click();
@@ -391,7 +359,7 @@ test('a failed render keeps the card with its error and charges nothing for the 
   const acct = await signedIn(page, baseURL!, service);
   await openHome(page);
   await fillInputs(page);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'fail', reason: '人脸检测失败' });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'fail', reason: '人脸检测失败' });
   await start(page);
   await expect(page.locator('#rError')).toHaveText('生成失败：人脸检测失败', { timeout: 20000 });
   await expect(page.locator('#rs2')).toHaveClass(/current/);
@@ -468,7 +436,7 @@ test('an undeliverable 1080P render is submitted once more at 720P, charged once
   });
   await openHome(page);
   await fillInputs(page);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'fail', reason: '显卡排队超时' });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'fail', reason: '显卡排队超时' });
   await start(page);
   await expect(page.locator('#recSheet')).toBeVisible({ timeout: 30000 });
   expect(await toastsSeen(page)).toContain('1080P 排队失败，已自动改用 720P 重出（本次不扣费）');
@@ -503,7 +471,7 @@ test('a preset voice: no sample upload, no cloned-voice task, the voice named in
   await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
   await expect(toastText(page, '照片已就绪')).toBeVisible();
   await page.locator('#qText').fill(SCRIPT);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 3000 });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 3000 });
   const asked = await start(page);
   expect(asked).toBe(
     '素材检查通过。\n预计消耗：配音 5 Vessaro值 + 视频 18 Vessaro值（约 6 秒）（按实际时长结算）\n\n配音用「知性女声」合成（视频时长以实际配音为准）。\n\n确认开始？',

@@ -5,17 +5,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, newPhoneAccount, seedOnce, test } from './fixtures';
-import config from './playwright.config';
+import { fakeMicrophone, toastText } from './steps';
 
 const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${join(fx, 'voice.wav')}`],
-  },
-  permissions: ['microphone', 'camera'],
-});
+test.use(fakeMicrophone);
 
 // A signed-in account that has accepted the creation notice, so that neither the sign-in
 // gate nor the notice stands between the test and the inputs.
@@ -35,8 +29,6 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
   await expect(page.locator('#viewHome')).toBeVisible();
 }
-
-const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 test('a photo file is shrunk to 1080 on the long side and shown', async ({ page, baseURL }) => {
   await signedIn(page, baseURL!);

@@ -1,62 +1,14 @@
 // A long script with the real renderer: a second local service with ENGINE_MODE=real, a 400-character
 // script in the own voice through the app, and the joined mp4 read frame by frame.
-import { test as base, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { runFfmpeg } from '../server/src/engine/ffmpeg';
 import { createEngine } from '../server/src/engine/index';
 import { loadConfig } from '../server/src/config';
-import config from './playwright.config';
-import { startService } from './service-process';
+import { expect, openSignedIn, signUp, test } from './real-service';
+import { addPhotoAndRecording, fakeMicrophone } from './steps';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const fx = join(here, 'fixtures');
-
-interface RealService {
-  url: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-const test = base.extend<object, { real: RealService }>({
-  real: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-real-long-'));
-      const { child, url } = await startService({
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DIST_DIR: process.env.E2E_DIST_DIR,
-        ENGINE_MODE: 'real',
-        LOG_LEVEL: 'warn',
-      });
-      await use({ url, dataDir, child });
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 90_000 },
-  ],
-});
-
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${join(fx, 'voice.wav')}`],
-  },
-  permissions: ['microphone', 'camera'],
-});
-
-const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+test.use(fakeMicrophone);
 
 /** Timestamps of every frame of one stream, in its own time base, as ffmpeg decodes them. */
 async function framePts(file: string, stream: 'v' | 'a'): Promise<{ pts: number[]; dur: number[]; tb: number }> {
@@ -79,35 +31,9 @@ test('the real renderer: a 400-character script becomes one H.264/AAC video, joi
   real,
 }) => {
   test.setTimeout(300_000);
-  const phone = '136' + String(Date.now() % 1e8).padStart(8, '0');
-  const dev = 'm-rl' + (Date.now() % 1e5).toString(36);
-  const reg = await request.post(real.url + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const body = (await reg.json()) as { code: number; data?: { token?: string } };
-  expect(body.code, JSON.stringify(body)).toBe(0);
-  await page.addInitScript(
-    ([d, t, p]) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_law', '1');
-    },
-    [dev, body.data!.token!, phone],
-  );
-  await page.goto(real.url + '/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
-  await expect(toastText(page, '照片已就绪')).toBeVisible();
-  await page.locator('#qRec').click();
-  await page.waitForTimeout(350);
-  await page.locator('#recGateGo').click();
-  await expect(page.locator('#qRecTime')).toHaveText('00:02', { timeout: 8000 });
-  await page.locator('#qRec').click();
-  await expect(toastText(page, '录好了 · ')).toBeVisible();
+  const acct = await signUp(request, real, 'rl');
+  await openSignedIn(page, real, acct, true);
+  await addPhotoAndRecording(page);
   const script =
     '大家好，欢迎来到我们的直播间。今天给大家介绍一款全新的产品，它小巧轻便，续航时间长，外观设计也非常漂亮。'.repeat(
       8,

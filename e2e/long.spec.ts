@@ -1,21 +1,22 @@
 // Long scripts in Chromium against the local service: segments that fail and are re-run, a pause
 // resumed an hour later on the same job, and the stop after 120 steps without progress.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { expect, newAccountAt, seedOnce, test, type Service } from './fixtures';
-import config from './playwright.config';
+import { join } from 'node:path';
+import type { Page, Request } from '@playwright/test';
+import { expect, newFundedAccount, seedOnce, test, type Service } from './fixtures';
+import {
+  addPhotoAndRecording,
+  clickAndConfirm,
+  fakeMicrophone,
+  openApp,
+  planEngine,
+  recordToasts,
+  toastsSeen,
+  toastText,
+} from './steps';
 
-const fx = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${join(fx, 'voice.wav')}`],
-  },
-  permissions: ['microphone', 'camera'],
-});
+test.use(fakeMicrophone);
 // Engine plans are queued service-wide: these journeys run one after another.
 test.describe.configure({ mode: 'default' });
 
@@ -24,58 +25,19 @@ const SCRIPT_400 = '今天我们来聊一聊怎样把日子过得更好一点。
 const LONG_PATH = /\/proxy\/long\.php$/;
 
 async function signedIn(page: Page, baseURL: string, service: Service): Promise<number> {
-  const a = await newAccountAt(baseURL, service);
-  service.exec(
-    `INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 5000, 'test', NULL, NULL, ?)`,
-    a.id,
-    Date.now(),
-  );
+  const a = await newFundedAccount(baseURL, service, 5000);
   await seedOnce(page, { dev: a.device, tavo_token: a.token, tavo_phone: a.phone, tavo_law: '1' });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((list) => {
-      for (const m of list)
-        for (const n of m.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(page);
   return a.id;
 }
 
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
-
-async function plan(request: APIRequestContext, baseURL: string, body: Record<string, unknown>): Promise<void> {
-  const r = await request.post(baseURL + '/__test/engine', { data: body });
-  expect(r.ok()).toBe(true);
-}
-
 async function openAndFill(page: Page, script = SCRIPT_400): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-  await page.locator('#qPhoto').setInputFiles(join(fx, 'portrait.jpg'));
-  await expect(toastText(page, '照片已就绪')).toBeVisible();
-  await page.locator('#qRec').click();
-  await expect(page.locator('#recGate')).toBeVisible();
-  await page.waitForTimeout(350);
-  await page.locator('#recGateGo').click();
-  await expect(page.locator('#qRecTime')).toHaveText('00:02', { timeout: 8000 });
-  await page.locator('#qRec').click();
-  await expect(toastText(page, '录好了 · ')).toBeVisible();
+  await openApp(page);
+  await addPhotoAndRecording(page);
   await page.locator('#qText').fill(script);
 }
 
-async function start(page: Page): Promise<string> {
-  const asked = new Promise<string>((ok) =>
-    page.once('dialog', (d) => {
-      ok(d.message());
-      void d.accept();
-    }),
-  );
-  await page.locator('#btnStart').click();
-  return asked;
-}
+const start = (page: Page) => clickAndConfirm(page, '#btnStart');
 
 /** Counts the long-job actions the page sends. */
 function actions(page: Page): Record<string, number> {
@@ -110,9 +72,9 @@ test('a 400-character script: three segments, one fails, "重跑失败段" re-ru
   await openAndFill(page);
   await expect(page.locator('#qTextTip')).toHaveText('400 字 · 约 89 秒 · 分 3 段生成后自动接成一条');
   // the first segment's speech fails; of the other two one renders at once, one takes a while
-  await plan(request, baseURL!, { reset: true, kind: 'clonedSpeech', outcome: 'fail', reason: '上游排队超时' });
-  await plan(request, baseURL!, { kind: 'talkingVideo', outcome: 'ok' });
-  await plan(request, baseURL!, { kind: 'talkingVideo', outcome: 'ok', ms: 14000 });
+  await planEngine(request, baseURL!, { reset: true, kind: 'clonedSpeech', outcome: 'fail', reason: '上游排队超时' });
+  await planEngine(request, baseURL!, { kind: 'talkingVideo', outcome: 'ok' });
+  await planEngine(request, baseURL!, { kind: 'talkingVideo', outcome: 'ok', ms: 14000 });
   const asked = await start(page);
   expect(asked).toContain('语音 30 Vessaro值（3 段）');
   expect(asked).toContain('文案较长：会自动切成 3 段分别生成，最后接成一条完整视频（中间不用你管）。');
@@ -160,7 +122,7 @@ test('paused and resumed an hour later after a reload: the same job is stepped, 
   await page.clock.install();
   const sent = actions(page);
   await openAndFill(page);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 3000, times: 3 });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 3000, times: 3 });
   await start(page);
   await expect(phase(page)).toHaveText(/分段生成中…（已完成 0\/3 段）/, { timeout: 20000 });
   await page.locator('#btnPause').click();
@@ -244,7 +206,7 @@ test('a reload while the start was in flight: the resubmission is asked first an
 }) => {
   test.setTimeout(120_000);
   const id = await signedIn(page, baseURL!, service);
-  await plan(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 8000, times: 3 });
+  await planEngine(request, baseURL!, { reset: true, kind: 'talkingVideo', outcome: 'ok', ms: 8000, times: 3 });
   await openAndFill(page);
   // the service makes the job, the page never hears of it
   let held = false;

@@ -6,18 +6,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { expect, newAccountAt, seedOnce, test, type PhoneAccount, type Tier } from './fixtures';
 import config from './playwright.config';
+import { fakeMicrophone, openApp, recordTwoSeconds, toastText } from './steps';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fx = join(here, 'fixtures');
 const shots = join(here, '..', 'test-results', 'shots');
 
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${join(fx, 'voice.wav')}`],
-  },
-  permissions: ['microphone', 'camera'],
-});
+test.use(fakeMicrophone);
 
 type Acct = PhoneAccount & { id: number };
 
@@ -27,22 +22,13 @@ function seed(page: Page, a: Acct, tier: Tier): Promise<void> {
 }
 
 async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await openApp(page);
   await expect(page.locator('#viewHome')).toBeVisible();
 }
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+const toast = toastText;
 
-async function record(page: Page): Promise<void> {
-  await page.locator('#qRec').click();
-  await expect(page.locator('#recGate')).toBeVisible();
-  await page.waitForTimeout(350);
-  await page.locator('#recGateGo').click();
-  await expect(page.locator('#qRecTime')).toHaveText('00:02', { timeout: 8000 });
-  await page.locator('#qRec').click();
-  await expect(toast(page, '录好了 · ')).toBeVisible();
-}
+const record = recordTwoSeconds;
 
 /** A second portrait, drawn in the page, so that two profiles have different fingerprints. */
 async function drawnPhoto(page: Page, hue: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {

@@ -1,7 +1,6 @@
 // Photo singing and re-dubbing with the real renderers: a second local service with ENGINE_MODE=real, a song
 // cut and sung by a face photo, and a video re-dubbed with a recording, each output probed.
-import { test as base, expect, type Page } from '@playwright/test';
-import type { ChildProcess } from 'node:child_process';
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,45 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { probeFile } from '../server/src/engine/ffmpeg';
 import { makeSong, SONG_PLANS } from '../server/test/songs';
-import { startService } from './service-process';
+import { expect, fileOf, openSignedIn, signUp, test } from './real-service';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FFMPEG = join(here, '..', 'node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg');
-
-interface RealService {
-  url: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-const test = base.extend<object, { real: RealService }>({
-  real: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-sing-real-'));
-      const { child, url } = await startService({
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DIST_DIR: process.env.E2E_DIST_DIR,
-        ENGINE_MODE: 'real',
-        LOG_LEVEL: 'warn',
-      });
-      await use({ url, dataDir, child });
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 90_000 },
-  ],
-});
-
-const fileOf = (real: RealService, url: string) =>
-  join(real.dataDir, 'files', /[?&]f=([0-9a-f]{8,}\.\w+)/.exec(url)![1]);
 
 async function pick(page: Page, label: string, path: string) {
   const chooser = page.waitForEvent('filechooser');
@@ -78,25 +42,9 @@ test('real renderers: a cut song sung by a face photo, and a video re-dubbed wit
     '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', join(work, 'v.mp4'),
   ]); // prettier-ignore
 
-  const phone = '137' + String(Date.now() % 1e8).padStart(8, '0');
-  const dev = 'm-sg' + (Date.now() % 1e5).toString(36);
-  const reg = await request.post(real.url + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const token = ((await reg.json()) as { data: { token: string } }).data.token;
+  const acct = await signUp(request, real, 'sg');
   page.on('dialog', (d) => void d.accept());
-  await page.addInitScript(
-    ([d, t, p]) => {
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_law', '1');
-    },
-    [dev, token, phone],
-  );
-  await page.goto(real.url + '/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await openSignedIn(page, real, acct);
   await page.locator('#tabSkill').click();
 
   await page.locator('.skCard[data-key=sing]').click();

@@ -1,53 +1,18 @@
 // The skill renderers for real: a second local service with ENGINE_MODE=real, face fusion, a cover, a photo
 // re-render, image-to-video and a subtitle re-render driven in Chromium, each output checked by probing it.
-import { test as base, expect, type Page } from '@playwright/test';
-import type { ChildProcess } from 'node:child_process';
+import type { Page } from '@playwright/test';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { probeFile } from '../server/src/engine/ffmpeg';
 import { PORTRAIT_A, PORTRAIT_B, writeFacePhoto } from '../server/test/face-photo';
-import { startService } from './service-process';
+import { expect, fileOf, openSignedIn, realApi, signUp, test } from './real-service';
+import { subtitledVideo } from './steps';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fx = join(here, 'fixtures');
 const SHOTS = process.env.SKILL_SHOTS ?? '';
-
-interface RealService {
-  url: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-const test = base.extend<object, { real: RealService }>({
-  real: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'vessaro-skills-real-'));
-      const { child, url } = await startService({
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DIST_DIR: process.env.E2E_DIST_DIR,
-        ENGINE_MODE: 'real',
-        LOG_LEVEL: 'warn',
-      });
-      await use({ url, dataDir, child });
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 90_000 },
-  ],
-});
-
-const fileOf = (real: RealService, url: string) =>
-  join(real.dataDir, 'files', /[?&]f=([0-9a-f]{8,}\.\w+)/.exec(url)![1]);
 
 async function pick(page: Page, slotLabel: string, path: string) {
   const chooser = page.waitForEvent('filechooser');
@@ -78,25 +43,9 @@ test('real renderers: face fusion, cover, photo re-render, image to video and a 
   const work = mkdtempSync(join(tmpdir(), 'skills-real-in-'));
   const scene = await writeFacePhoto(join(work, 'scene.jpg'), 1080, 1440, [PORTRAIT_A]);
   const face = await writeFacePhoto(join(work, 'face.jpg'), 900, 1200, [PORTRAIT_B], 7);
-  const phone = '136' + String(Date.now() % 1e8).padStart(8, '0');
-  const dev = 'm-sk' + (Date.now() % 1e5).toString(36);
-  const reg = await request.post(real.url + '/wallet/auth.php', {
-    headers: { 'X-Device': dev },
-    data: { action: 'register', phone, password: 'pass123456', inv: '' },
-  });
-  const token = ((await reg.json()) as { data: { token: string } }).data.token;
+  const acct = await signUp(request, real, 'sk');
   page.on('dialog', (d) => void d.accept());
-  await page.addInitScript(
-    ([d, t, p]) => {
-      localStorage.setItem('dev', d);
-      localStorage.setItem('tavo_token', t);
-      localStorage.setItem('tavo_phone', p);
-      localStorage.setItem('tavo_law', '1');
-    },
-    [dev, token, phone],
-  );
-  await page.goto(real.url + '/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
+  await openSignedIn(page, real, acct);
   await page.locator('#tabSkill').click();
 
   const fused = await run(page, '形象融合', async () => {
@@ -133,52 +82,13 @@ test('real renderers: face fusion, cover, photo re-render, image to video and a 
   }
 
   // A talking video with subtitles through the service, then its text fixed in the re-render panel.
-  const headers = { 'X-Token': token, 'X-Device': dev };
-  const api = async (path: string, data: object) =>
-    ((await (await request.post(real.url + path, { headers, data })).json()) as { data: Record<string, unknown> }).data;
-  const up = async (kind: string, name: string, buffer: Buffer) =>
-    (
-      (await (
-        await request.post(real.url + '/proxy/rh_upload.php', {
-          headers,
-          multipart: { fileType: kind, file: { name, mimeType: 'application/octet-stream', buffer } },
-        })
-      ).json()) as { data: { fileName: string } }
-    ).data.fileName;
-  const done = (taskId: unknown) =>
-    expect
-      .poll(async () => (await api('/proxy/rh_query.php', { taskId })).status, { timeout: 120_000 })
-      .toBe('SUCCESS');
   const text = '大家号，欢迎来到直播间';
-  const sample = await up('audio', 'voice.wav', readFileSync(join(fx, 'voice.wav')));
-  const voiceTask = await api('/proxy/cv_submit.php', { app: 'voice', prompt: text, assets_rel: { audio: sample } });
-  await done(voiceTask.taskId);
-  const voice = await api('/proxy/rh_outputs.php', { taskId: voiceTask.taskId, app: 'cv_voice', seconds: 1 });
-  const photo = await up('image', 'person.jpg', readFileSync(scene));
-  const dh = await api('/proxy/rh_submit.php', {
-    app: 'dh',
-    image_url: photo,
-    audio_rel: voice.videoUrl,
-    seconds: 4,
-    maxResolution: 1280,
-  });
-  await done(dh.taskId);
-  // The first ask with a text queues the subtitle burn and answers RUNNING until it is done.
-  const ask = () => api('/proxy/rh_outputs.php', { taskId: dh.taskId, app: 'dh', seconds: 4, subtitle: 1, text });
-  await expect.poll(async () => (await ask()).videoUrl, { timeout: 120_000 }).toBeTruthy();
-  const out = await ask();
-  const rec = {
-    url: out.videoUrl,
-    charge: out.charge,
-    date: Date.now(),
-    mode: 'single',
-    secs: out.seconds,
-    kind: 'video',
-    title: '数字人成片',
-    sub: 1,
+  const rec = await subtitledVideo(
+    realApi(request, real, acct),
+    readFileSync(join(fx, 'voice.wav')),
+    readFileSync(scene),
     text,
-  };
-  await api('/wallet/records.php', { action: 'push', item: rec });
+  );
   await page.evaluate(
     (r) =>
       localStorage.setItem(

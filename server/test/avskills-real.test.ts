@@ -4,33 +4,16 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tokenHash } from '../src/db/tokens';
-import { credit } from '../src/db/wallet';
 import { probeFile, runFfmpeg } from '../src/engine/ffmpeg';
-import { makeApp, multipart, wavTone, type TestApp } from './helpers';
+import { makeApp, wavTone, type TestApp } from './helpers';
 import { makeSong, SONG_PLANS } from './songs';
 
 let t: TestApp;
 let token: string;
-type Env = { code: number; message: string; data: Record<string, unknown> };
+
+const call = (path: string, payload: object) => t.call(token, path, payload);
 
 const PHOTO = readFileSync(fileURLToPath(new URL('../../e2e/fixtures/face.jpg', import.meta.url)));
-
-async function call(path: string, payload: object): Promise<Env> {
-  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': token }, payload });
-  return r.json() as Env;
-}
-
-async function form(url: string, fields: Parameters<typeof multipart>[0]): Promise<Env> {
-  const mp = await multipart(fields);
-  const r = await t.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'x-token': token, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return r.json() as Env;
-}
 
 async function finished(taskId: string, app: string): Promise<string> {
   await t.app.jobs.runUntilEmpty();
@@ -44,19 +27,14 @@ async function finished(taskId: string, app: string): Promise<string> {
 beforeAll(async () => {
   t = await makeApp({ ENGINE_MODE: 'real', WORKERS: '2' });
   t.app.jobs.pause();
-  token = await t.register();
-  const { id } = t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(token)) as {
-    id: number;
-  };
-  credit(t.app.db, id, 1000, 'test');
+  ({ tok: token } = await t.member(1000));
 }, 60000);
 afterAll(async () => t.close());
 
 describe('real engine', () => {
   test('sing: an MP4 with picture and the clip’s sound, as long as the clip', async () => {
-    const image = (await form('/proxy/rh_upload.php', { fileType: 'image', file: { name: 'p.jpg', data: PHOTO } })).data
-      .fileName as string;
-    const cut = await form('/proxy/song_cut.php', {
+    const image = await t.upload(token, 'image', PHOTO, 'p.jpg');
+    const cut = await t.form(token, '/proxy/song_cut.php', {
       fileType: 'audio',
       seconds: '8',
       file: { name: 'song_s.wav', data: makeSong(SONG_PLANS[0].plan).wav },
@@ -90,12 +68,8 @@ describe('real engine', () => {
       ]),
       { reason: 'fixture' },
     );
-    const video = (
-      await form('/proxy/rh_upload.php', { fileType: 'video', file: { name: 'v.mp4', data: readFileSync(src) } })
-    ).data.fileName as string;
-    const audio = (
-      await form('/proxy/rh_upload.php', { fileType: 'audio', file: { name: 'lip_rec.wav', data: wavTone(7) } })
-    ).data.fileName as string;
+    const video = await t.upload(token, 'video', readFileSync(src), 'v.mp4');
+    const audio = await t.upload(token, 'audio', wavTone(7), 'lip_rec.wav');
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
       assets_rel: { video, audio },
@@ -129,12 +103,8 @@ describe('real engine', () => {
       { reason: 'fixture' },
     );
     const srcInfo = await probeFile(src);
-    const video = (
-      await form('/proxy/rh_upload.php', { fileType: 'video', file: { name: 'f.mp4', data: readFileSync(src) } })
-    ).data.fileName as string;
-    const audio = (
-      await form('/proxy/rh_upload.php', { fileType: 'audio', file: { name: 'lip_rec.wav', data: wavTone(3) } })
-    ).data.fileName as string;
+    const video = await t.upload(token, 'video', readFileSync(src), 'f.mp4');
+    const audio = await t.upload(token, 'audio', wavTone(3), 'lip_rec.wav');
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
       assets_rel: { video, audio },

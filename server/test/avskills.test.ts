@@ -3,17 +3,14 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tokenHash } from '../src/db/tokens';
 import { credit } from '../src/db/wallet';
 import { runFfmpeg } from '../src/engine/ffmpeg';
-import { makeApp, multipart, wavTone, SAMPLES, type TestApp } from './helpers';
+import { makeApp, wavTone, SAMPLES, type Env, type TestApp } from './helpers';
 import { makeSong, SONG_PLANS } from './songs';
 
 let t: TestApp;
 let token: string;
 let acctId: number;
-
-type Env = { code: number; message: string; data: Record<string, unknown> };
 
 const CLIP = readFileSync(fileURLToPath(new URL('../assets/fake/clip.mp4', import.meta.url)));
 // 40 s of tiny picture and sound: longer than the lowest tier's limit.
@@ -29,53 +26,20 @@ beforeAll(async () => {
   LONG = readFileSync(out);
 });
 
-async function call(path: string, payload: object, tok = token): Promise<Env> {
-  const r = await t.app.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'x-token': tok, host: '127.0.0.1:9' },
-    payload,
-  });
-  return r.json() as Env;
-}
-
-async function upload(kind: 'image' | 'audio' | 'video', name: string, data: Buffer, tok = token): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name, data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  const body = r.json() as Env;
-  expect(body.code, r.body).toBe(0);
-  return body.data.fileName as string;
-}
+// Outputs are answered as absolute addresses on the host the app called.
+const call = (path: string, payload: object, tok = token) => t.call(tok, path, payload, { host: '127.0.0.1:9' });
 
 async function songClip(seconds = 20, tok = token): Promise<{ ref: string; cut: number }> {
-  const mp = await multipart({
+  const { data } = await t.form(tok, '/proxy/song_cut.php', {
     fileType: 'audio',
     seconds: String(seconds),
     file: { name: 'song_a.wav', data: makeSong(SONG_PLANS[1].plan).wav },
   });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/song_cut.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  const d = (r.json() as Env).data;
-  return { ref: d.fileName as string, cut: d.cutSeconds as number };
+  return { ref: data.fileName as string, cut: data.cutSeconds as number };
 }
 
-function accountOf(tok: string): number {
-  return (t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(tok)) as { id: number })
-    .id;
-}
 const charges = (id = acctId) =>
   t.app.db.prepare("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'").pluck().all(id) as number[];
-const plan = (kind: string, p: Record<string, unknown>) =>
-  t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...p } });
 
 async function outputs(taskId: string, app: string): Promise<Env> {
   await t.app.jobs.runUntilEmpty();
@@ -85,15 +49,13 @@ async function outputs(taskId: string, app: string): Promise<Env> {
 beforeEach(async () => {
   t = await makeApp();
   t.app.jobs.pause();
-  token = await t.register();
-  acctId = accountOf(token);
-  credit(t.app.db, acctId, 500, 'test');
+  ({ tok: token, id: acctId } = await t.member(500));
 });
 afterEach(async () => t.close());
 
 describe('sing', () => {
   test('renders the clip sung by the photo and charges the clip seconds once', async () => {
-    const image = await upload('image', 'sing_image.jpg', SAMPLES.jpg);
+    const image = await t.upload(token, 'image', SAMPLES.jpg, 'sing_image.jpg');
     const clip = await songClip(20);
     const sub = await call('/proxy/cv_submit.php', {
       app: 'sing',
@@ -115,8 +77,8 @@ describe('sing', () => {
 
   test('another account’s photo or clip is refused; a failed render is not charged', async () => {
     const other = await t.register();
-    const image = await upload('image', 'p.jpg', SAMPLES.jpg);
-    const theirs = await upload('image', 'q.png', SAMPLES.png, other);
+    const image = await t.upload(token, 'image', SAMPLES.jpg, 'p.jpg');
+    const theirs = await t.upload(other, 'image', SAMPLES.png, 'q.png');
     const clip = await songClip(20);
     for (const body of [
       { app: 'sing', image_rel: theirs, assets_rel: { audio: clip.ref }, seconds: 20 },
@@ -124,7 +86,7 @@ describe('sing', () => {
     ]) {
       expect(await call('/proxy/cv_submit.php', body)).toMatchObject({ code: 1, message: '素材不存在或无权使用' });
     }
-    await plan('talkingVideo', { outcome: 'fail', reason: '上游显存不足，请缩短片段' });
+    await t.plan('talkingVideo', { outcome: 'fail', reason: '上游显存不足，请缩短片段' });
     const sub = await call('/proxy/cv_submit.php', {
       app: 'sing',
       image_rel: image,
@@ -150,8 +112,8 @@ describe('lipsync', () => {
     ['vip', '25', 'short', 2],
   ])('on %s asking "%s" s of the %s video: %s s', async (tier, seconds, which, eff) => {
     t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
-    const video = await upload('video', 'lipsync_video.mp4', which === 'long' ? LONG : CLIP);
-    const audio = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const video = await t.upload(token, 'video', which === 'long' ? LONG : CLIP, 'lipsync_video.mp4');
+    const audio = await t.upload(token, 'audio', wavTone(5), 'lip_rec.wav');
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
       assets_rel: { video, audio },
@@ -170,8 +132,8 @@ describe('lipsync', () => {
     const src = t.app.files.tmpPath('wav');
     writeFileSync(src, wavTone(3));
     await runFfmpeg(['-v', 'error', '-y', '-i', src, '-c:a', 'aac', '-f', 'mp4', tmp], { reason: 'x' });
-    const soundOnly = await upload('video', 'v.mp4', readFileSync(tmp));
-    const rec = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const soundOnly = await t.upload(token, 'video', readFileSync(tmp), 'v.mp4');
+    const rec = await t.upload(token, 'audio', wavTone(5), 'lip_rec.wav');
     const refused = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
       assets_rel: { video: soundOnly, audio: rec },
@@ -179,8 +141,8 @@ describe('lipsync', () => {
     });
     expect(refused).toMatchObject({ code: 1, message: '「视频」里没有画面' });
 
-    const video = await upload('video', 'v2.mp4', CLIP);
-    const short = await upload('audio', 'short.wav', wavTone(0.2));
+    const video = await t.upload(token, 'video', CLIP, 'v2.mp4');
+    const short = await t.upload(token, 'audio', wavTone(0.2), 'short.wav');
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
       assets_rel: { video, audio: short },
@@ -196,8 +158,8 @@ describe('lipsync', () => {
   test('a balance short of the held seconds is refused before any work', async () => {
     t.app.db.prepare('DELETE FROM ledger WHERE account_id = ?').run(acctId);
     credit(t.app.db, acctId, 20, 'test');
-    const video = await upload('video', 'v.mp4', LONG);
-    const audio = await upload('audio', 'lip_rec.wav', wavTone(5));
+    const video = await t.upload(token, 'video', LONG, 'v.mp4');
+    const audio = await t.upload(token, 'audio', wavTone(5), 'lip_rec.wav');
     const sub = await call('/proxy/cv_submit.php', {
       app: 'lipsync',
       assets_rel: { video, audio },

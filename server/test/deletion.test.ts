@@ -4,40 +4,19 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, test } from 'vitest';
 import { deleteAccount } from '../src/db/accounts';
-import { tokenHash } from '../src/db/tokens';
-import { credit } from '../src/db/wallet';
-import { makeApp, multipart, wavTone, type TestApp } from './helpers';
+import { makeApp, wavTone, type TestApp } from './helpers';
 
 let t: TestApp;
-type Env = { code: number; message: string; data: Record<string, unknown> };
 afterEach(() => t?.close());
-
-async function call(tok: string, path: string, payload: object): Promise<Env> {
-  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': tok }, payload });
-  return r.json() as Env;
-}
-
-async function upload(tok: string, kind: 'image' | 'audio', data: Buffer): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name: 'f', data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return (r.json() as Env).data.fileName as string;
-}
 
 const FACE_JPG = readFileSync(new URL('../../e2e/fixtures/face.jpg', import.meta.url));
 
 async function rendering(): Promise<{ tok: string; id: number; task: string }> {
-  const tok = await t.register();
-  const id = t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(tok)) as number;
-  credit(t.app.db, id, 1000, 'test');
+  const { tok, id } = await t.member(1000);
   // A photo with a face: the real engine refuses one without.
-  const image = await upload(tok, 'image', FACE_JPG);
-  const audio = await upload(tok, 'audio', wavTone(8));
-  const r = await call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 8 });
+  const image = await t.upload(tok, 'image', FACE_JPG);
+  const audio = await t.upload(tok, 'audio', wavTone(8));
+  const r = await t.call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 8 });
   expect(r.code, r.message).toBe(0);
   return { tok, id, task: r.data.taskId as string };
 }
@@ -76,7 +55,7 @@ describe('deleting an account', () => {
     t = await makeApp({ ENGINE_MODE: 'real', WORKERS: '1' });
     const { tok, id, task } = await rendering();
     expect(await until(() => ffmpegChildren() > 0, 60_000)).toBe(true);
-    const del = await call(tok, '/proxy/del_account.php', { confirm: '注销' });
+    const del = await t.call(tok, '/proxy/del_account.php', { confirm: '注销' });
     expect(del.code, del.message).toBe(0);
     // The answer comes once the render has stopped, not when it would have finished.
     const stillRendering = t.app.jobs.busy;

@@ -2,30 +2,13 @@
 // or charged; the finding is kept with the photo so that it is made once.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { storedFace } from '../src/db/faces';
-import { credit } from '../src/db/wallet';
 import type { FakeEngine } from '../src/engine/fake';
-import { makeApp, multipart, SAMPLES, type TestApp } from './helpers';
+import { makeApp, SAMPLES, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
 
-type Env = { code: number; message: string; data: Record<string, unknown> };
-
-async function call(path: string, payload: object): Promise<Env> {
-  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': token }, payload });
-  return r.json() as Env;
-}
-
-async function upload(kind: 'image' | 'audio', name: string, data: Buffer): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name, data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': token, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return (r.json() as Env).data.fileName as string;
-}
+const call = (path: string, payload: object) => t.call(token, path, payload);
 
 const engine = () => t.app.engine as FakeEngine;
 const analyses = () => engine().calls.filter((c) => c.kind === 'analyseFace').length;
@@ -35,9 +18,7 @@ const held = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE fen
 beforeEach(async () => {
   t = await makeApp();
   t.app.jobs.pause();
-  token = await t.register();
-  const row = t.app.db.prepare('SELECT account_id AS id FROM tokens LIMIT 1').get() as { id: number };
-  credit(t.app.db, row.id, 500, 'test');
+  ({ tok: token } = await t.member(500));
 });
 afterEach(async () => {
   await t.close();
@@ -45,8 +26,8 @@ afterEach(async () => {
 
 describe('face check at submission', () => {
   test('no face: refused with the service message, no task, nothing held; the finding is kept', async () => {
-    const image = await upload('image', 'cat.jpg', SAMPLES.jpg);
-    const audio = await upload('audio', 'voice.wav', SAMPLES.wav);
+    const image = await t.upload(token, 'image', SAMPLES.jpg, 'cat.jpg');
+    const audio = await t.upload(token, 'audio', SAMPLES.wav, 'voice.wav');
     engine().plan('analyseFace', { outcome: 'fail' });
     const body = { app: 'dh', image_url: image, audio_rel: audio, seconds: 5, maxResolution: 720 };
     const r = await call('/proxy/rh_submit.php', body);
@@ -61,8 +42,8 @@ describe('face check at submission', () => {
   });
 
   test('a face: the task is queued and the analysis stored once for the photo', async () => {
-    const image = await upload('image', 'me.jpg', SAMPLES.jpg);
-    const audio = await upload('audio', 'voice.wav', SAMPLES.wav);
+    const image = await t.upload(token, 'image', SAMPLES.jpg, 'me.jpg');
+    const audio = await t.upload(token, 'audio', SAMPLES.wav, 'voice.wav');
     const body = { app: 'dh', image_url: image, audio_rel: audio, seconds: 5, maxResolution: 720 };
     const a = await call('/proxy/rh_submit.php', body);
     expect(a.code, a.message).toBe(0);
@@ -73,8 +54,8 @@ describe('face check at submission', () => {
   });
 
   test('an analysis that breaks down does not refuse the photo', async () => {
-    const image = await upload('image', 'me.jpg', SAMPLES.jpg);
-    const audio = await upload('audio', 'voice.wav', SAMPLES.wav);
+    const image = await t.upload(token, 'image', SAMPLES.jpg, 'me.jpg');
+    const audio = await t.upload(token, 'audio', SAMPLES.wav, 'voice.wav');
     engine().analyseFace = () => Promise.reject(new Error('人脸分析失败'));
     const r = await call('/proxy/rh_submit.php', {
       app: 'dh',

@@ -4,6 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { tokenHash } from '../src/db/tokens';
+import { credit } from '../src/db/wallet';
+import { wavTone } from './wav';
+
+export { pcmWav, wavTone } from './wav';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -11,8 +16,30 @@ export interface TestApp {
   dir: string;
   /** Opens a device account and answers its token. */
   register(device?: string): Promise<string>;
+  /** The account a token signs in. */
+  accountId(token: string): number;
+  /** A new device account at `tier` credited `fen`: its token and id. */
+  member(fen: number, tier?: string): Promise<{ tok: string; id: number }>;
+  /** A JSON call as the app makes it, signed in with `token`; answers the envelope. */
+  call(token: string, path: string, payload: object, headers?: Record<string, string>): Promise<Env>;
+  /** A form post as the browser's FormData sends it, signed in with `token`; answers the envelope. */
+  form<T = Record<string, unknown>>(
+    token: string,
+    path: string,
+    fields: Parameters<typeof multipart>[0],
+  ): Promise<Env<T>>;
+  /** Queues what the fake engine does with the next jobs of `kind`. */
+  plan(kind: string, plan: Record<string, unknown>): Promise<unknown>;
+  /** Uploads a file as the app does and answers its reference; a refused upload fails the test. */
+  upload(token: string, kind: UploadKind, data: Buffer, name?: string): Promise<string>;
   close(): Promise<void>;
 }
+
+/** The service's answer: `code` 0 for success, else a message for the user. */
+export type Env<T = Record<string, unknown>> = { code: number; message: string; msg?: string; data: T };
+
+export type UploadKind = 'image' | 'audio' | 'video';
+const UPLOAD_NAME: Record<UploadKind, string> = { image: 'p.jpg', audio: 'a.wav', video: 'v.mp4' };
 
 let seq = 0;
 
@@ -30,7 +57,7 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
   });
   const app = await buildApp(cfg, opts);
   await app.ready();
-  return {
+  const t: TestApp = {
     app,
     cfg,
     dir,
@@ -45,11 +72,44 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
       if (!token) throw new Error(`register failed: ${r.body}`);
       return token as string;
     },
+    accountId(token) {
+      return app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(token)) as number;
+    },
+    async member(fen, tier = 'trial') {
+      const tok = await t.register();
+      const id = t.accountId(tok);
+      app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
+      if (fen > 0) credit(app.db, id, fen, 'test');
+      return { tok, id };
+    },
+    async call(token, path, payload, headers = {}) {
+      const r = await app.inject({ method: 'POST', url: path, headers: { 'x-token': token, ...headers }, payload });
+      return r.json() as Env;
+    },
+    plan(kind, plan) {
+      return app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...plan } });
+    },
+    async form(token, path, fields) {
+      const mp = await multipart(fields);
+      const r = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'x-token': token, 'content-type': mp.contentType },
+        payload: mp.payload,
+      });
+      return r.json() as never;
+    },
+    async upload(token, kind, data, name = UPLOAD_NAME[kind]) {
+      const body = await t.form(token, '/proxy/rh_upload.php', { fileType: kind, file: { name, data } });
+      if (body.code !== 0) throw new Error(`upload refused: ${JSON.stringify(body)}`);
+      return body.data.fileName as string;
+    },
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 /** A multipart body as the browser's FormData would send it. */
@@ -64,27 +124,6 @@ export async function multipart(fields: Record<string, string | { name: string; 
 }
 
 // Small real files of each kind.
-/** A mono 16 kHz 16-bit PCM WAV of `secs` seconds of a 220 Hz tone (silence at amplitude 0). */
-export function wavTone(secs: number, amplitude = 3000): Buffer {
-  const n = Math.round(16000 * secs);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; amplitude && i < n; i++)
-    b.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000)), 44 + i * 2);
-  return b;
-}
-
 export const SAMPLES = {
   // 64 × 96 portrait JPEG and 16 × 16 PNG: real pictures, so code that reads their size can use them.
   jpg: Buffer.from(

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app';
-import { tokenHash } from '../src/db/tokens';
 import { credit } from '../src/db/wallet';
 import { SEG_KIND } from '../src/jobs/long';
 import { SEG_CHARS, splitSegments } from '../src/jobs/longSplit';
 import { claim } from '../src/jobs/queue';
-import { makeApp, multipart, SAMPLES, type TestApp } from './helpers';
-
-type Env = { code: number; message: string; data: Record<string, unknown> };
+import { makeApp, SAMPLES, type Env, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
@@ -18,30 +15,11 @@ async function call(payload: object, tok = token, app = t.app): Promise<Env> {
   return r.json() as Env;
 }
 
-async function upload(kind: 'image' | 'audio', name: string, data: Buffer, tok = token): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name, data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return (r.json() as Env).data.fileName as string;
-}
-
-function accountOf(tok: string): number {
-  return (t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(tok)) as { id: number })
-    .id;
-}
-
 function segCharges(db = t.app.db): Array<{ fen: number; ref: string }> {
   return db
     .prepare(`SELECT fen, ref FROM ledger WHERE account_id = ? AND ref LIKE 'task:%' ORDER BY id`)
     .all(acctId) as never;
 }
-
-const plan = (kind: string, p: Record<string, unknown>) =>
-  t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...p } });
 
 // 400 characters in sentences of 20: three segments.
 const SENT = '今天我们来聊一聊怎样把日子过得更好一点。';
@@ -51,8 +29,8 @@ async function startBody(text = TEXT_400, tok = token) {
   return {
     action: 'start',
     text,
-    person_rel: await upload('image', 'person.jpg', SAMPLES.jpg, tok),
-    voice_ref: await upload('audio', 'voice.wav', SAMPLES.wav, tok),
+    person_rel: await t.upload(tok, 'image', SAMPLES.jpg, 'person.jpg'),
+    voice_ref: await t.upload(tok, 'audio', SAMPLES.wav, 'voice.wav'),
     width: 720,
     height: 1280,
     subtitle: 1,
@@ -64,9 +42,7 @@ async function startBody(text = TEXT_400, tok = token) {
 beforeEach(async () => {
   t = await makeApp();
   t.app.jobs.pause();
-  token = await t.register();
-  acctId = accountOf(token);
-  credit(t.app.db, acctId, 2000, 'test');
+  ({ tok: token, id: acctId } = await t.member(2000));
 });
 afterEach(async () => {
   await t.close();
@@ -124,8 +100,8 @@ describe('/proxy/long.php', () => {
   });
 
   test('a failed segment costs nothing; retry re-runs only it and nothing is charged twice', async () => {
-    await plan('clonedSpeech', { outcome: 'ok' });
-    await plan('clonedSpeech', { outcome: 'fail', reason: '上游繁忙' });
+    await t.plan('clonedSpeech', { outcome: 'ok' });
+    await t.plan('clonedSpeech', { outcome: 'fail', reason: '上游繁忙' });
     const jobId = (await call(await startBody())).data.jobId as string;
     await t.app.jobs.runUntilEmpty();
     const failed = await call({ action: 'step', jobId });
@@ -149,7 +125,7 @@ describe('/proxy/long.php', () => {
   });
 
   test('when the balance runs out mid-job the re-run is refused clearly; finished segments stay, charged once', async () => {
-    await plan('clonedSpeech', { outcome: 'fail', reason: '上游繁忙' });
+    await t.plan('clonedSpeech', { outcome: 'fail', reason: '上游繁忙' });
     const jobId = (await call(await startBody())).data.jobId as string;
     await t.app.jobs.runUntilEmpty();
     expect((await call({ action: 'step', jobId })).data.phase).toBe('failed');
@@ -182,9 +158,9 @@ describe('/proxy/long.php', () => {
     const refused = await call(poorBody, poor);
     expect(refused.code).not.toBe(0);
     expect(refused.message).toContain('余额不足');
-    const made = t.app.db.prepare('SELECT COUNT(*) AS n FROM long_jobs WHERE account_id = ?').get(accountOf(poor));
+    const made = t.app.db.prepare('SELECT COUNT(*) AS n FROM long_jobs WHERE account_id = ?').get(t.accountId(poor));
     expect(made).toEqual({ n: 0 });
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(accountOf(poor))).toEqual({
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(t.accountId(poor))).toEqual({
       n: 0,
     });
   });
@@ -192,7 +168,7 @@ describe('/proxy/long.php', () => {
   test('bad input gets a clear message and creates nothing', async () => {
     const good = await startBody();
     const other = await t.register();
-    const othersPhoto = await upload('image', 'person.jpg', Buffer.concat([SAMPLES.jpg, Buffer.from([0])]), other);
+    const othersPhoto = await t.upload(other, 'image', Buffer.concat([SAMPLES.jpg, Buffer.from([0])]), 'person.jpg');
     const cases: Array<[object, string]> = [
       [{ ...good, text: '字'.repeat(2001) }, '超过 2000 字'],
       [{ ...good, text: '，。！？ 、；'.repeat(40) }, '没有可朗读的文字'],

@@ -1,50 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { tokenHash } from '../src/db/tokens';
 import { availableFen, balanceFen, charge, credit, heldFen, placeHold } from '../src/db/wallet';
-import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from './helpers';
+import { makeApp, SAMPLES, wavTone, type Env, type TestApp } from './helpers';
 
 let t: TestApp;
-type Env = { code: number; message: string; data: Record<string, unknown> };
-
-async function call(tok: string, path: string, payload: object): Promise<Env> {
-  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': tok }, payload });
-  return r.json() as Env;
-}
-
-async function upload(tok: string, kind: 'image' | 'audio', data: Buffer): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name: kind === 'image' ? 'p.jpg' : 'a.wav', data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return (r.json() as Env).data.fileName as string;
-}
-
-function idOf(tok: string): number {
-  return (t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(tok)) as { id: number })
-    .id;
-}
-
-async function account(fenAmount: number, tier = 'trial'): Promise<{ tok: string; id: number }> {
-  const tok = await t.register();
-  const id = idOf(tok);
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
-  if (fenAmount > 0) credit(t.app.db, id, fenAmount, 'test');
-  return { tok, id };
-}
 
 // A 3-second video costs 9 points; each distinct speech file makes a distinct task.
 const VIDEO_FEN = 9;
 let tone = 0;
 async function videoSubmit(tok: string, image: string): Promise<Env> {
-  const audio = await upload(tok, 'audio', wavTone(3, 1000 + tone++));
-  return call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 3 });
+  const audio = await t.upload(tok, 'audio', wavTone(3, 1000 + tone++));
+  return t.call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 3 });
 }
 
 function outputs(tok: string, taskId: string, extra: object = {}): Promise<Env> {
-  return call(tok, '/proxy/rh_outputs.php', { taskId, app: 'dh', seconds: 3, ...extra });
+  return t.call(tok, '/proxy/rh_outputs.php', { taskId, app: 'dh', seconds: 3, ...extra });
 }
 
 beforeEach(async () => {
@@ -66,13 +35,13 @@ describe('the database guards the balance', () => {
         t.app.db.prepare("INSERT INTO ledger (account_id, fen, kind, created_at) VALUES (?, -101, 'x', 0)").run(id),
     ],
   ])('%s is refused and nothing is written', async (_name, act) => {
-    const { id } = await account(100);
+    const { id } = await t.member(100);
     expect(() => act(id)).toThrow();
     expect([balanceFen(t.app.db, id), heldFen(t.app.db, id)]).toEqual([100, 0]);
   });
 
   test('held money cannot be charged elsewhere, and a released hold frees it', async () => {
-    const { id } = await account(100);
+    const { id } = await t.member(100);
     placeHold(t.app.db, id, 60, 'h:a', 'x');
     expect(() => charge(t.app.db, id, 41, 'x')).toThrow(/余额不足/);
     expect(charge(t.app.db, id, 40, 'x')).toBe(true);
@@ -82,8 +51,8 @@ describe('the database guards the balance', () => {
 
 describe('tasks hold their price until delivery', () => {
   test('20 parallel submissions against the last points: only what the balance covers is accepted', async () => {
-    const { tok, id } = await account(VIDEO_FEN * 5 + 4);
-    const image = await upload(tok, 'image', SAMPLES.jpg);
+    const { tok, id } = await t.member(VIDEO_FEN * 5 + 4);
+    const image = await t.upload(tok, 'image', SAMPLES.jpg);
     const answers = await Promise.all(Array.from({ length: 20 }, () => videoSubmit(tok, image)));
     const taken = answers.filter((a) => a.code === 0);
     expect(taken).toHaveLength(5);
@@ -96,12 +65,12 @@ describe('tasks hold their price until delivery', () => {
   });
 
   test('a preset synthesis cannot spend the points held for a running video', async () => {
-    const { tok, id } = await account(VIDEO_FEN, 'vip');
-    const image = await upload(tok, 'image', SAMPLES.jpg);
+    const { tok, id } = await t.member(VIDEO_FEN, 'vip');
+    const image = await t.upload(tok, 'image', SAMPLES.jpg);
     const v = await videoSubmit(tok, image);
     expect(v.code, v.message).toBe(0);
-    const voice = (await call(tok, '/wallet/tts.php', { action: 'list' })).data.items as Array<{ id: string }>;
-    const s = await call(tok, '/wallet/tts.php', { action: 'synth', voice: voice[0].id, text: '你好' });
+    const voice = (await t.call(tok, '/wallet/tts.php', { action: 'list' })).data.items as Array<{ id: string }>;
+    const s = await t.call(tok, '/wallet/tts.php', { action: 'synth', voice: voice[0].id, text: '你好' });
     expect(s.message).toMatch(/^余额不足/);
     await t.app.jobs.runUntilEmpty();
     expect((await outputs(tok, v.data.taskId as string)).code).toBe(0);
@@ -110,8 +79,8 @@ describe('tasks hold their price until delivery', () => {
 
   test('finished work nobody fetched keeps its hold past an hour, so later submissions cannot overspend', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { tok, id } = await account(500);
-    const image = await upload(tok, 'image', SAMPLES.jpg);
+    const { tok, id } = await t.member(500);
+    const image = await t.upload(tok, 'image', SAMPLES.jpg);
     const first: string[] = [];
     for (;;) {
       const r = await videoSubmit(tok, image);
@@ -129,8 +98,8 @@ describe('tasks hold their price until delivery', () => {
 
   test('after the result expires the delivery is refused uncharged and the money is free again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { tok, id } = await account(VIDEO_FEN);
-    const v = await videoSubmit(tok, await upload(tok, 'image', SAMPLES.jpg));
+    const { tok, id } = await t.member(VIDEO_FEN);
+    const v = await videoSubmit(tok, await t.upload(tok, 'image', SAMPLES.jpg));
     await t.app.jobs.runUntilEmpty();
     vi.setSystemTime(Date.now() + 25 * 3600_000);
     const late = await outputs(tok, v.data.taskId as string);
@@ -139,8 +108,8 @@ describe('tasks hold their price until delivery', () => {
   });
 
   test('a delivery costing more than its hold is refused while the money cannot cover it, and handed out after a top-up', async () => {
-    const { tok, id } = await account(VIDEO_FEN);
-    const v = await videoSubmit(tok, await upload(tok, 'image', SAMPLES.jpg));
+    const { tok, id } = await t.member(VIDEO_FEN);
+    const v = await videoSubmit(tok, await t.upload(tok, 'image', SAMPLES.jpg));
     await t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind: 'talkingVideo', seconds: 10 } });
     await t.app.jobs.runUntilEmpty();
     const refused = await outputs(tok, v.data.taskId as string);
@@ -157,8 +126,8 @@ describe('tasks hold their price until delivery', () => {
 
 describe('subtitles on outputs', () => {
   test('20 distinct texts on one task: one burn on the job pool, one address, one charge', async () => {
-    const { tok, id } = await account(100);
-    const v = await videoSubmit(tok, await upload(tok, 'image', SAMPLES.jpg));
+    const { tok, id } = await t.member(100);
+    const v = await videoSubmit(tok, await t.upload(tok, 'image', SAMPLES.jpg));
     await t.app.jobs.runUntilEmpty();
     const taskId = v.data.taskId as string;
     const ask = (i: number) => outputs(tok, taskId, { subtitle: 1, text: `第 ${i} 版字幕` });
@@ -178,8 +147,8 @@ describe('subtitles on outputs', () => {
   });
 
   test('a failed burn is reported uncharged and tried again on the next call', async () => {
-    const { tok, id } = await account(100);
-    const v = await videoSubmit(tok, await upload(tok, 'image', SAMPLES.jpg));
+    const { tok, id } = await t.member(100);
+    const v = await videoSubmit(tok, await t.upload(tok, 'image', SAMPLES.jpg));
     await t.app.inject({
       method: 'POST',
       url: '/__test/engine',

@@ -1,34 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { tokenHash } from '../src/db/tokens';
-import { credit } from '../src/db/wallet';
-import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from './helpers';
+import { makeApp, SAMPLES, wavTone, type TestApp } from './helpers';
 
 let t: TestApp;
-type Env = { code: number; message: string; data: Record<string, unknown> };
-
-async function call(tok: string, path: string, payload: object): Promise<Env> {
-  const r = await t.app.inject({ method: 'POST', url: path, headers: { 'x-token': tok }, payload });
-  return r.json() as Env;
-}
-
-async function upload(tok: string, kind: 'image' | 'audio', data: Buffer): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name: 'f', data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return (r.json() as Env).data.fileName as string;
-}
-
-async function member(): Promise<string> {
-  const tok = await t.register();
-  const id = (t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(tok)) as number)!;
-  t.app.db.prepare("UPDATE accounts SET tier = 'vip' WHERE id = ?").run(id);
-  credit(t.app.db, id, 10000, 'test');
-  return tok;
-}
+// Members at a tier that may use every kind of reference.
+const member = async () => (await t.member(10000, 'vip')).tok;
 
 let a: string;
 let b: string;
@@ -40,21 +15,25 @@ beforeAll(async () => {
   t.app.jobs.pause();
   a = await member();
   b = await member();
-  ref.photo = await upload(a, 'image', SAMPLES.png);
-  ref.sample = await upload(a, 'audio', wavTone(3, 1234));
-  const voices = (await call(a, '/wallet/tts.php', { action: 'list' })).data.items as Array<{ id: string }>;
-  ref.speech = (await call(a, '/wallet/tts.php', { action: 'synth', voice: voices[0].id, text: '你好' })).data
+  ref.photo = await t.upload(a, 'image', SAMPLES.png);
+  ref.sample = await t.upload(a, 'audio', wavTone(3, 1234));
+  const voices = (await t.call(a, '/wallet/tts.php', { action: 'list' })).data.items as Array<{ id: string }>;
+  ref.speech = (await t.call(a, '/wallet/tts.php', { action: 'synth', voice: voices[0].id, text: '你好' })).data
     .rel as string;
-  const cv = await call(a, '/proxy/cv_submit.php', { app: 'voice', prompt: '你好', assets_rel: { audio: ref.sample } });
+  const cv = await t.call(a, '/proxy/cv_submit.php', {
+    app: 'voice',
+    prompt: '你好',
+    assets_rel: { audio: ref.sample },
+  });
   await t.app.jobs.runUntilEmpty();
-  ref.voiceOut = (await call(a, '/proxy/rh_outputs.php', { taskId: cv.data.taskId, app: 'cv_voice', seconds: 1 })).data
-    .url as string;
-  const dh = await call(a, '/proxy/rh_submit.php', { app: 'dh', image_url: ref.photo, audio_rel: ref.speech });
+  ref.voiceOut = (await t.call(a, '/proxy/rh_outputs.php', { taskId: cv.data.taskId, app: 'cv_voice', seconds: 1 }))
+    .data.url as string;
+  const dh = await t.call(a, '/proxy/rh_submit.php', { app: 'dh', image_url: ref.photo, audio_rel: ref.speech });
   await t.app.jobs.runUntilEmpty();
-  const out = await call(a, '/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 3 });
+  const out = await t.call(a, '/proxy/rh_outputs.php', { taskId: dh.data.taskId, app: 'dh', seconds: 3 });
   ref.poster = out.data.thumb as string;
-  ref.bPhoto = await upload(b, 'image', SAMPLES.jpg);
-  ref.bSample = await upload(b, 'audio', wavTone(3, 4321));
+  ref.bPhoto = await t.upload(b, 'image', SAMPLES.jpg);
+  ref.bSample = await t.upload(b, 'audio', wavTone(3, 4321));
 });
 afterAll(() => t.close());
 
@@ -71,16 +50,16 @@ describe("another account's references are refused", () => {
     ],
   ])('%s', async (_kind, body, route) => {
     const before = t.app.db.prepare('SELECT COUNT(*) FROM jobs').pluck().get();
-    const r = await call(b, `/proxy/${route}.php`, body());
+    const r = await t.call(b, `/proxy/${route}.php`, body());
     expect(r).toMatchObject({ code: 1, message: '素材不存在或无权使用' });
     expect(t.app.db.prepare('SELECT COUNT(*) FROM jobs').pluck().get()).toBe(before);
     // The owner may still use it.
-    const own = await call(a, `/proxy/${route}.php`, { ...body(), image_url: ref.photo, audio_rel: ref.speech });
+    const own = await t.call(a, `/proxy/${route}.php`, { ...body(), image_url: ref.photo, audio_rel: ref.speech });
     expect(own.code, own.message).toBe(0);
   });
 
   test('an address that names no stored file answers the same', async () => {
-    const r = await call(b, '/proxy/rh_submit.php', {
+    const r = await t.call(b, '/proxy/rh_submit.php', {
       app: 'dh',
       image_url: '/proxy/file.php?f=0123456789abcdef0123456789abcdef.jpg',
       audio_rel: ref.bSample,
@@ -89,9 +68,9 @@ describe("another account's references are refused", () => {
   });
 
   test('the same bytes uploaded by the other account are theirs to use too', async () => {
-    const mine = await upload(b, 'image', SAMPLES.png);
+    const mine = await t.upload(b, 'image', SAMPLES.png);
     expect(mine).toBe(ref.photo);
-    const r = await call(b, '/proxy/rh_submit.php', { app: 'dh', image_url: mine, audio_rel: ref.bSample });
+    const r = await t.call(b, '/proxy/rh_submit.php', { app: 'dh', image_url: mine, audio_rel: ref.bSample });
     expect(r.code, r.message).toBe(0);
   });
 });

@@ -2,18 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { tokenHash } from '../src/db/tokens';
 import { balanceFen, credit } from '../src/db/wallet';
 import { runFfmpeg } from '../src/engine/ffmpeg';
-import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from './helpers';
+import { makeApp, multipart, SAMPLES, wavTone, type Env, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
 let acctId: number;
 let dir: string;
 const media: { mp4: Buffer; silentMp4: Buffer; mute: Buffer; hugePng: Buffer; badJpg: Buffer } = {} as never;
-
-type Env = { code: number; message: string; data: Record<string, unknown> };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vessaro-skill-media-'));
@@ -48,57 +45,31 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function call(path: string, payload: object, tok = token): Promise<Env> {
-  const r = await t.app.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'x-token': tok, host: '127.0.0.1:9999' },
-    payload,
-  });
-  return r.json() as Env;
-}
+// Outputs are answered as absolute addresses on the host the app called.
+const call = (path: string, payload: object, tok = token) => t.call(tok, path, payload, { host: '127.0.0.1:9999' });
 
-async function upload(kind: 'image' | 'audio' | 'video', name: string, data: Buffer, tok = token): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name, data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  const body = r.json() as Env;
-  expect(body.code, r.body).toBe(0);
-  return body.data.fileName as string;
-}
-
-const accountOf = (tok: string) =>
-  (t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(tok)) as { id: number }).id;
 const charges = (id = acctId) =>
   t.app.db.prepare("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'").all(id) as Array<{
     fen: number;
   }>;
-const plan = (kind: string, p: Record<string, unknown>) =>
-  t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...p } });
 
 beforeEach(async () => {
   t = await makeApp();
   t.app.jobs.pause();
-  token = await t.register();
-  acctId = accountOf(token);
-  credit(t.app.db, acctId, 5000, 'test');
+  ({ tok: token, id: acctId } = await t.member(5000));
 });
 afterEach(async () => {
   await t.close();
 });
 
 type Bodies = Record<string, () => Promise<Record<string, unknown>>>;
-const img = () => upload('image', 'a.jpg', SAMPLES.jpg);
-const wav = (s = 4) => upload('audio', 'a.wav', wavTone(s));
-const mp4 = () => upload('video', 'a.mp4', media.mp4);
+const img = () => t.upload(token, 'image', SAMPLES.jpg, 'a.jpg');
+const wav = (s = 4) => t.upload(token, 'audio', wavTone(s), 'a.wav');
+const mp4 = () => t.upload(token, 'video', media.mp4, 'a.mp4');
 const BODIES: Bodies = {
   faceswap: async () => ({
     app: 'faceswap',
-    assets_rel: { scene: await img(), face: await upload('image', 'b.png', SAMPLES.png) },
+    assets_rel: { scene: await img(), face: await t.upload(token, 'image', SAMPLES.png, 'b.png') },
     fields: { aspectRatio: '9:16', resolution: '2k', prompt: '' },
   }),
   clay: async () => ({
@@ -162,7 +133,7 @@ describe('skill tasks', () => {
   });
 
   test('a failed render is not charged and says why', async () => {
-    await plan('faceFusion', { outcome: 'fail', reason: '没有找到人脸：目标画面里没有清晰的正脸' });
+    await t.plan('faceFusion', { outcome: 'fail', reason: '没有找到人脸：目标画面里没有清晰的正脸' });
     const sub = await call('/proxy/cv_submit.php', await BODIES.faceswap());
     await t.app.jobs.runUntilEmpty();
     const q = await call('/proxy/rh_query.php', { taskId: sub.data.taskId });
@@ -211,7 +182,7 @@ describe('skill submissions are checked', () => {
       'another account’s upload',
       async () => ({
         app: 'wash',
-        assets_rel: { image: await upload('image', 'x.jpg', SAMPLES.jpg, await t.register()) },
+        assets_rel: { image: await t.upload(await t.register(), 'image', SAMPLES.jpg, 'x.jpg') },
       }),
       '素材不存在或无权使用',
     ],
@@ -233,19 +204,19 @@ describe('skill submissions are checked', () => {
     ],
     [
       'a 12000 × 12000 PNG',
-      async () => ({ app: 'wash', assets_rel: { image: await upload('image', 'h.png', media.hugePng) } }),
+      async () => ({ app: 'wash', assets_rel: { image: await t.upload(token, 'image', media.hugePng, 'h.png') } }),
       '尺寸过大',
     ],
     [
       'a corrupt JPEG',
-      async () => ({ app: 'wash', assets_rel: { image: await upload('image', 'c.jpg', media.badJpg) } }),
+      async () => ({ app: 'wash', assets_rel: { image: await t.upload(token, 'image', media.badJpg, 'c.jpg') } }),
       '无法读取',
     ],
     [
       'a video without a picture',
       async () => ({
         app: 'dance',
-        assets_rel: { image: await img(), video: await upload('video', 's.mp4', media.silentMp4) },
+        assets_rel: { image: await img(), video: await t.upload(token, 'video', media.silentMp4, 's.mp4') },
         fields: { seconds: '5' },
       }),
       '「跳舞视频」里没有画面',
@@ -254,7 +225,7 @@ describe('skill submissions are checked', () => {
       'a video without sound as the voice',
       async () => ({
         app: 'lipsync',
-        assets_rel: { video: await mp4(), audio: await upload('audio', 'm.mp4', media.mute) },
+        assets_rel: { video: await mp4(), audio: await t.upload(token, 'audio', media.mute, 'm.mp4') },
         fields: { seconds: '2' },
       }),
       '「音频」里没有声音',
@@ -309,14 +280,14 @@ describe('skill submissions are checked', () => {
       payload: mp.payload,
     });
     expect((r.json() as Env).message).toBe('文件内容不是支持的视频格式');
-    expect(await upload('video', 'v.mp4', media.mp4)).toMatch(/\.mp4$/);
+    expect(await t.upload(token, 'video', media.mp4, 'v.mp4')).toMatch(/\.mp4$/);
   });
 });
 
 describe('subtitle re-render', () => {
   /** A finished talking video of the account, recorded in its cloud works list; answers its address. */
   async function finishedVideo(tok = token): Promise<string> {
-    const sample = await upload('audio', 'voice.wav', wavTone(2), tok);
+    const sample = await t.upload(tok, 'audio', wavTone(2), 'voice.wav');
     const v = await call(
       '/proxy/cv_submit.php',
       { app: 'voice', prompt: '大家好，欢迎光临', assets_rel: { audio: sample } },
@@ -324,7 +295,7 @@ describe('subtitle re-render', () => {
     );
     await t.app.jobs.runUntilEmpty();
     const voice = await call('/proxy/rh_outputs.php', { taskId: v.data.taskId, app: 'cv_voice', seconds: 1 }, tok);
-    const image = await upload('image', 'p.jpg', SAMPLES.jpg, tok);
+    const image = await t.upload(tok, 'image', SAMPLES.jpg, 'p.jpg');
     const dh = await call(
       '/proxy/rh_submit.php',
       { app: 'dh', image_url: image, audio_rel: voice.data.videoUrl, seconds: 3, maxResolution: 1280 },
@@ -396,7 +367,7 @@ describe('subtitle re-render', () => {
     const old = await finishedVideo();
     t.app.jobs.start();
     const other = await t.register();
-    credit(t.app.db, accountOf(other), 500, 'test');
+    credit(t.app.db, t.accountId(other), 500, 'test');
     expect((await call('/proxy/resub.php', { action: 'resub', f: fOf(old), text: '大家好' }, other)).message).toContain(
       '没有保留原素材',
     );
@@ -413,7 +384,7 @@ describe('subtitle re-render', () => {
   test('a failed burn is not charged and the record stays', async () => {
     const old = await finishedVideo();
     t.app.jobs.start();
-    await plan('burnSubtitles', { outcome: 'fail', reason: '字幕渲染失败' });
+    await t.plan('burnSubtitles', { outcome: 'fail', reason: '字幕渲染失败' });
     const r = await call('/proxy/resub.php', { action: 'resub', f: fOf(old), text: '大家好' });
     expect(r.code).not.toBe(0);
     expect(r.message).toContain('未扣费');

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { tokenHash } from '../src/db/tokens';
 import { probeFile } from '../src/engine/ffmpeg';
-import { makeApp, multipart, wavTone, SAMPLES, type TestApp } from './helpers';
+import { makeApp, multipart, pcmWav, wavTone, SAMPLES, type TestApp } from './helpers';
 import { makeSong, SONG_PLANS } from './songs';
 
 let t: TestApp;
@@ -23,27 +22,13 @@ interface CutData {
   pick?: number;
   pickTotal: number;
 }
-type Env = { code: number; message: string; data: CutData };
 
-async function member(tier = 'trial'): Promise<{ token: string; id: number }> {
-  const token = await t.register();
-  const { id } = t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(token)) as {
-    id: number;
-  };
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
-  return { token, id };
-}
-
-async function cut(token: string, fields: Record<string, string | { name: string; data: Buffer }>): Promise<Env> {
-  const mp = await multipart({ fileType: 'audio', ...fields });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/song_cut.php',
-    headers: { 'x-token': token, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  return r.json() as Env;
-}
+const member = async (tier = 'trial') => {
+  const { tok, id } = await t.member(0, tier);
+  return { token: tok, id };
+};
+const cut = async (token: string, fields: Record<string, string | { name: string; data: Buffer }>) =>
+  t.form<CutData>(token, '/proxy/song_cut.php', { fileType: 'audio', ...fields });
 
 const song = (data: Buffer, name = 'song_我的歌.wav') => ({ name, data });
 
@@ -146,24 +131,7 @@ describe('song_cut', () => {
   const silent = wavTone(20, 0);
   const tone = wavTone(40, 8000);
   // Two hours of 1 kHz 8-bit mono: 7 MB, far within the upload limit.
-  const long = (() => {
-    const n = 7200 * 1000;
-    const b = Buffer.alloc(44 + n, 128);
-    b.write('RIFF', 0, 'latin1');
-    b.writeUInt32LE(36 + n, 4);
-    b.write('WAVEfmt ', 8, 'latin1');
-    b.writeUInt32LE(16, 16);
-    b.writeUInt16LE(1, 20);
-    b.writeUInt16LE(1, 22);
-    b.writeUInt32LE(1000, 24);
-    b.writeUInt32LE(1000, 28);
-    b.writeUInt16LE(1, 32);
-    b.writeUInt16LE(8, 34);
-    b.write('data', 36, 'latin1');
-    b.writeUInt32LE(n, 40);
-    for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(60 * Math.sin(i / 3));
-    return b;
-  })();
+  const long = pcmWav(7200 * 1000, { rate: 1000, bits: 8 }, (i) => 128 + Math.round(60 * Math.sin(i / 3)));
   test.each([
     ['a silent song', silent, /没有声音/],
     ['a single held tone', tone, /没有变化/],

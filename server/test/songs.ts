@@ -1,6 +1,8 @@
 // Songs made in code with a known structure: verses and choruses on different chords and melodies, the
 // chorus louder and busier, drums throughout, the voice-like melody in the centre and the pad off to one side.
 
+import { pcmWav } from './wav';
+
 export type Section = 'intro' | 'verse' | 'chorus' | 'bridge' | 'outro';
 
 export interface SongPlan {
@@ -139,26 +141,8 @@ export function makeSong(plan: SongPlan): MadeSong {
 }
 
 export function stereoWav(L: Float32Array, R: Float32Array, rate: number): Buffer {
-  const n = L.length;
-  const b = Buffer.alloc(44 + n * 4);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 4, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 4, 40);
   const clip = (x: number) => Math.max(-32768, Math.min(32767, Math.round(x * 32767)));
-  for (let i = 0; i < n; i++) {
-    b.writeInt16LE(clip(L[i]), 44 + i * 4);
-    b.writeInt16LE(clip(R[i]), 46 + i * 4);
-  }
-  return b;
+  return pcmWav(L.length, { rate, channels: 2 }, (i, c) => clip((c ? R : L)[i]));
 }
 
 /** The structures the chorus tests and the benchmark run on. */

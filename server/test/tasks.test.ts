@@ -1,57 +1,23 @@
-import { tokenHash } from '../src/db/tokens';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { credit } from '../src/db/wallet';
 import { openDb } from '../src/plugins/db';
-import { makeApp, multipart, SAMPLES, type TestApp } from './helpers';
+import { makeApp, SAMPLES, type Env, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
 let acctId: number;
 
-type Env = { code: number; message: string; msg?: string; data: Record<string, unknown> };
-
-async function call(path: string, payload: object, tok = token): Promise<Env> {
-  const r = await t.app.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'x-token': tok, host: '127.0.0.1:9999' },
-    payload,
-  });
-  return r.json() as Env;
-}
-
-async function upload(kind: 'image' | 'audio', name: string, data: Buffer, tok = token): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name, data } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/proxy/rh_upload.php',
-    headers: { 'x-token': tok, 'content-type': mp.contentType },
-    payload: mp.payload,
-  });
-  const body = r.json() as Env;
-  expect(body.code, r.body).toBe(0);
-  return body.data.fileName as string;
-}
-
-function accountOf(tok: string): number {
-  const row = t.app.db.prepare(`SELECT t.account_id AS id FROM tokens t WHERE t.hash = ?`).get(tokenHash(tok)) as {
-    id: number;
-  };
-  return row.id;
-}
+// Outputs are answered as absolute addresses on the host the app called.
+const call = (path: string, payload: object, tok = token) => t.call(tok, path, payload, { host: '127.0.0.1:9999' });
 
 function ledger(id = acctId): Array<{ fen: number; kind: string; ref: string | null }> {
   return t.app.db.prepare('SELECT fen, kind, ref FROM ledger WHERE account_id = ? ORDER BY id').all(id) as never;
 }
 
-function plan(kind: string, p: Record<string, unknown>) {
-  return t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind, ...p } });
-}
-
 const SCRIPT = '大家好，欢迎来到直播间，今天给大家介绍新品';
 
 async function voiceTask(text = SCRIPT, tok = token): Promise<string> {
-  const sample = await upload('audio', 'voice.wav', SAMPLES.wav, tok);
+  const sample = await t.upload(tok, 'audio', SAMPLES.wav, 'voice.wav');
   const r = await call('/proxy/cv_submit.php', { app: 'voice', prompt: text, assets_rel: { audio: sample } }, tok);
   expect(r.code, r.message).toBe(0);
   return r.data.taskId as string;
@@ -67,7 +33,7 @@ async function spokenScript(text = SCRIPT): Promise<string> {
 }
 
 async function dhTask(audio: string, extra: Record<string, unknown> = {}): Promise<Env> {
-  const image = await upload('image', 'person.jpg', SAMPLES.jpg);
+  const image = await t.upload(token, 'image', SAMPLES.jpg, 'person.jpg');
   return call('/proxy/rh_submit.php', {
     app: 'dh',
     image_url: image,
@@ -81,9 +47,7 @@ async function dhTask(audio: string, extra: Record<string, unknown> = {}): Promi
 beforeEach(async () => {
   t = await makeApp();
   t.app.jobs.pause();
-  token = await t.register();
-  acctId = accountOf(token);
-  credit(t.app.db, acctId, 500, 'test');
+  ({ tok: token, id: acctId } = await t.member(500));
 });
 afterEach(async () => {
   await t.close();
@@ -116,7 +80,7 @@ describe('cloned voice task', () => {
   });
 
   test('an identical submission while the first is queued or running answers the same task; after it finished a new one', async () => {
-    const sample = await upload('audio', 'voice.wav', SAMPLES.wav);
+    const sample = await t.upload(token, 'audio', SAMPLES.wav, 'voice.wav');
     const body = { app: 'voice', prompt: SCRIPT, assets_rel: { audio: sample } };
     const a = await call('/proxy/cv_submit.php', body);
     const b = await call('/proxy/cv_submit.php', body);
@@ -129,7 +93,7 @@ describe('cloned voice task', () => {
   });
 
   test('a failed task answers FAILED with its reason and is never charged', async () => {
-    await plan('clonedSpeech', { outcome: 'fail', reason: '语音合成失败' });
+    await t.plan('clonedSpeech', { outcome: 'fail', reason: '语音合成失败' });
     const id = await voiceTask();
     await t.app.jobs.runUntilEmpty();
     expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({
@@ -187,7 +151,7 @@ describe('talking-video task', () => {
 
   test('an identical submission while rendering is reused and charged nothing more', async () => {
     const audio = await spokenScript();
-    const image = await upload('image', 'person.jpg', SAMPLES.jpg);
+    const image = await t.upload(token, 'image', SAMPLES.jpg, 'person.jpg');
     const body = { app: 'dh', image_url: image, audio_rel: audio, seconds: 10, maxResolution: 1280 };
     const a = await call('/proxy/rh_submit.php', body);
     const b = await call('/proxy/rh_submit.php', body);
@@ -201,7 +165,7 @@ describe('talking-video task', () => {
 
   test('a failed render is not charged', async () => {
     const audio = await spokenScript();
-    await plan('talkingVideo', { outcome: 'fail', reason: '视频合成失败' });
+    await t.plan('talkingVideo', { outcome: 'fail', reason: '视频合成失败' });
     const id = (await dhTask(audio)).data.taskId as string;
     await t.app.jobs.runUntilEmpty();
     expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({
@@ -219,7 +183,7 @@ describe('talking-video task', () => {
     async (_n, tier, engineFails) => {
       t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
       const audio = await spokenScript();
-      if (engineFails) await plan('talkingVideo', { outcome: 'fail', reason: '显卡排队超时' });
+      if (engineFails) await t.plan('talkingVideo', { outcome: 'fail', reason: '显卡排队超时' });
       const id = (await dhTask(audio, { maxResolution: 1920 })).data.taskId as string;
       await t.app.jobs.runUntilEmpty();
       expect(await call('/proxy/rh_query.php', { taskId: id })).toMatchObject({ data: { status: 'SUCCESS' } });
@@ -259,13 +223,13 @@ describe('money', () => {
     const poor = await t.register();
     const r = await call(
       '/proxy/cv_submit.php',
-      { app: 'voice', prompt: SCRIPT, assets_rel: { audio: await upload('audio', 'voice.wav', SAMPLES.wav, poor) } },
+      { app: 'voice', prompt: SCRIPT, assets_rel: { audio: await t.upload(poor, 'audio', SAMPLES.wav, 'voice.wav') } },
       poor,
     );
     expect(r.code).not.toBe(0);
     expect(r.message).toMatch(/^余额不足/);
     expect(r.msg).toBe(r.message);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(accountOf(poor))).toEqual({
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(t.accountId(poor))).toEqual({
       n: 0,
     });
   });
@@ -274,7 +238,7 @@ describe('money', () => {
     t.app.db.prepare('DELETE FROM ledger WHERE account_id = ?').run(acctId);
     // 0.10 voice + 0.03 × 3 s video is 19 points; 30 covers one submission, not two.
     credit(t.app.db, acctId, 30, 'test');
-    const sample = await upload('audio', 'voice.wav', SAMPLES.wav);
+    const sample = await t.upload(token, 'audio', SAMPLES.wav, 'voice.wav');
     const a = await call('/proxy/cv_submit.php', { app: 'voice', prompt: '你好', assets_rel: { audio: sample } });
     const b = await call('/proxy/cv_submit.php', { app: 'voice', prompt: '你好呀', assets_rel: { audio: sample } });
     expect(a.code).toBe(0);
@@ -295,7 +259,7 @@ describe('money', () => {
     await t.app.jobs.runUntilEmpty();
     const audio = (await call('/proxy/rh_outputs.php', { taskId: id, app: 'cv_voice', seconds: 1 }, phoneTok)).data
       .videoUrl;
-    const image = await upload('image', 'person.jpg', SAMPLES.jpg, phoneTok);
+    const image = await t.upload(phoneTok, 'image', SAMPLES.jpg, 'person.jpg');
     const v = await call(
       '/proxy/rh_submit.php',
       { app: 'dh', image_url: image, audio_rel: audio, seconds: 7, maxResolution: 1280 },
@@ -386,7 +350,7 @@ describe('bad input', () => {
 describe('shutdown', () => {
   test('closing the service lets a render in progress finish and record its result', async () => {
     const audio = await spokenScript();
-    await plan('talkingVideo', { outcome: 'ok', ms: 400 });
+    await t.plan('talkingVideo', { outcome: 'ok', ms: 400 });
     const id = (await dhTask(audio)).data.taskId as string;
     t.app.jobs.start();
     await new Promise((r) => setTimeout(r, 100));
