@@ -12,6 +12,7 @@ import dbPlugin from './plugins/db';
 import errorsPlugin from './plugins/errors';
 import jobsPlugin from './jobs/plugin';
 import { releaseLapsedHolds } from './jobs/tasks';
+import { LineBatch } from './lib/lineBatch';
 import filesPlugin from './plugins/files';
 import reqlogPlugin, { OneLinePerRequest } from './plugins/reqlog';
 import scratchPlugin from './plugins/scratch';
@@ -38,15 +39,15 @@ export const REDACT = [
 ];
 
 const HOUR_MS = 3600 * 1000;
-let stdoutLog: pino.DestinationStream | undefined;
+let stdoutLog: LineBatch | undefined;
 
 /**
  * Standard output, written in 4 KiB batches: a write per line costs a third of the throughput under load. What is
- * still buffered is written out when the process exits (a kill -9 can lose the last few lines).
+ * still gathered is written out when the process exits (a kill -9 can lose the last few lines).
  */
 function bufferedStdout(): pino.DestinationStream {
   if (!stdoutLog) {
-    const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+    const dest = new LineBatch(1, 4096);
     process.on('exit', () => dest.flushSync());
     stdoutLog = dest;
   }

@@ -9,6 +9,8 @@ import { AppError, TOKEN_ERROR, ok } from '../../http/envelope';
 
 /** Ledger kinds that count as invite rewards on the account card. */
 export const REWARD_KINDS = ['invite_reward', 'invite_commission'];
+// Built once: the statement cache is keyed by the text, and a new string per call is hashed in full.
+const REWARD_SQL = `SELECT COALESCE(SUM(fen), 0) AS f FROM ledger WHERE account_id = ? AND kind IN (${REWARD_KINDS.map(() => '?').join(',')})`;
 
 export function avatarRel(row: Pick<AccountRow, 'avatar'>): string {
   return row.avatar ? `${FILE_PATH}?f=${row.avatar}` : '';
@@ -29,10 +31,7 @@ export async function avatarDataUrl(files: FileStore, name: string | null): Prom
 
 export function accountView(app: FastifyInstance, row: AccountRow): BalanceData {
   const tier = effectiveTier(row);
-  const reward = stmt(
-    app.db,
-    `SELECT COALESCE(SUM(fen), 0) AS f FROM ledger WHERE account_id = ? AND kind IN (${REWARD_KINDS.map(() => '?').join(',')})`,
-  ).get(row.id, ...REWARD_KINDS) as { f: number };
+  const reward = stmt(app.db, REWARD_SQL).get(row.id, ...REWARD_KINDS) as { f: number };
   return {
     balance: yuan(balanceFen(app.db, row.id)),
     reward: yuan(reward.f),
