@@ -21,6 +21,17 @@ afterAll(async () => {
 });
 
 describe('face analysis', () => {
+  // First, so the models are still loading when both photos arrive.
+  test('two photos analysed at once are both found (requests overlapping in the worker)', async () => {
+    const [a, b] = await Promise.all([
+      writeFacePhoto(p('p1.jpg'), 720, 960, [PORTRAIT_A]),
+      writeFacePhoto(p('p2.jpg'), 960, 720, [{ cx: 0.45, cy: 0.45, width: 0.3 }]),
+    ]);
+    const [ra, rb] = await Promise.all([inspectFace(a), inspectFace(b)]);
+    expect([ra.refusal, rb.refusal]).toEqual([null, null]);
+    expect([ra.face!.imageWidth, rb.face!.imageWidth]).toEqual([720, 960]);
+  });
+
   test('finds the drawn face with 478 sub-pixel points on its mouth and eyes', async () => {
     const file = await writeFacePhoto(p('a.jpg'), 720, 960, [PORTRAIT_A]);
     const { face, refusal } = await inspectFace(file);

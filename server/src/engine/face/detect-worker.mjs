@@ -116,10 +116,15 @@ async function detect({ rgb, width, height }) {
   }
 }
 
-parentPort.on('message', async ({ id, ...job }) => {
-  try {
-    parentPort.postMessage({ id, faces: await detect(job) });
-  } catch (e) {
-    parentPort.postMessage({ id, error: String((e && e.stack) || e) });
-  }
+// One photo at a time: the models' tensor scopes are process-wide, and two runs interleaved at their awaits
+// tear each other's scope down (the second photo then fails inside the library).
+let queue = Promise.resolve();
+parentPort.on('message', ({ id, ...job }) => {
+  queue = queue.then(async () => {
+    try {
+      parentPort.postMessage({ id, faces: await detect(job) });
+    } catch (e) {
+      parentPort.postMessage({ id, error: String((e && e.stack) || e) });
+    }
+  });
 });

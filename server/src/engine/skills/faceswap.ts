@@ -124,21 +124,11 @@ function shrink(poly: Pt[], k: number): Pt[] {
   return poly.map(([x, y]) => [cx + (x - cx) * k, cy + (y - cy) * k]);
 }
 
-// The face models' worker fails when it is given a second photo before the first is done, so fusions
-// running side by side on the pool take turns.
-let turn: Promise<unknown> = Promise.resolve();
-function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
-  const run = turn.then(fn, fn);
-  turn = run.catch(() => {});
-  return run;
-}
-
 export async function faceFusion(
   i: FaceFusionInput,
   analyse: (file: string, signal?: AbortSignal) => Promise<FaceAnalysis | null>,
 ): Promise<ImageResult> {
-  const tFace = await oneAtATime(() => analyse(i.sceneFile, i.signal));
-  const sFace = await oneAtATime(() => analyse(i.faceFile, i.signal));
+  const [tFace, sFace] = await Promise.all([analyse(i.sceneFile, i.signal), analyse(i.faceFile, i.signal)]);
   if (!tFace) throw new Error(`${NO_FACE}：目标画面里没有清晰的正脸`);
   if (!sFace) throw new Error(`${NO_FACE}：人脸来源照片里没有清晰的正脸`);
   const [tUp, sUp] = await Promise.all([uprightOf(i.sceneFile, i.signal), uprightOf(i.faceFile, i.signal)]);
