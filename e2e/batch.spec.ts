@@ -4,11 +4,10 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openBatch, startBatch, svipWithPresetVoice, tickAll } from './journeys';
+import { toastsSeen } from './steps';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const TTS = /\/wallet\/tts\.php$/;
-
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** Refuses the speech of the given texts, as the service would refuse a synthesis. */
 async function failSpeechOf(page: Page, texts: string[], slow: string[] = []): Promise<string[]> {

@@ -8,7 +8,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { makeSong } from '../server/test/songs';
 import {
   expect,
-  newAccountAt,
+  newFundedAccount,
   seedOnce,
   seedStorage,
   signedInStorage,
@@ -17,6 +17,9 @@ import {
   type Service,
 } from './fixtures';
 import { SimHost, type SimHostOptions } from './host/liveupdate';
+import { openSignedIn, recordToasts } from './steps';
+
+export { toastText } from './steps';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const fx = join(root, 'e2e', 'fixtures');
@@ -67,29 +70,17 @@ function makeMp3(): { mp3: Buffer; chorus: number[]; len: string } {
 let song: ReturnType<typeof makeMp3> | null = null;
 export const songOf = () => (song ??= makeMp3());
 
-export const toastText = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text });
-
 /** A phone account at a tier with 1000 yuan of balance. */
-export async function funded(
+export function funded(
   baseURL: string,
   service: Service,
   tier: 'trial' | 'svip' = 'trial',
 ): Promise<PhoneAccount & { id: number }> {
-  const acct = await newAccountAt(baseURL, service, tier);
-  service.exec(
-    "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 100000, 'test', NULL, NULL, ?)",
-    acct.id,
-    Date.now(),
-  );
-  return acct;
+  return newFundedAccount(baseURL, service, 100000, tier);
 }
 
 /** The app started signed in, with extra storage entries on the first start only. */
-export async function start(page: Page, acct: PhoneAccount, extra: Record<string, string> = {}): Promise<void> {
-  await seedOnce(page, { ...signedInStorage(acct), ...extra });
-  await page.goto('/');
-  await expect(page.locator('#splashLaunch')).toBeHidden({ timeout: 5000 });
-}
+export const start = openSignedIn;
 
 /** Accepts every confirmation and keeps their texts. */
 export function acceptDialogs(page: Page): string[] {
@@ -230,12 +221,7 @@ export async function finishedVideo(request: APIRequestContext, baseURL: string,
 
 /** A 至尊版 account with 50 yuan, a preset voice chosen, and every toast kept in `window.__toasts`. */
 export async function svipWithPresetVoice(page: Page, baseURL: string, service: Service): Promise<number> {
-  const a = await newAccountAt(baseURL, service, 'svip');
-  service.exec(
-    `INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, 5000, 'test', NULL, NULL, ?)`,
-    a.id,
-    Date.now(),
-  );
+  const a = await newFundedAccount(baseURL, service, 5000, 'svip');
   await seedOnce(page, {
     dev: a.device,
     tavo_token: a.token,
@@ -245,15 +231,7 @@ export async function svipWithPresetVoice(page: Page, baseURL: string, service: 
     tavo_pvm: '1',
     tavo_pv: JSON.stringify({ id: 'v01', name: '知性女声', desc: '温柔、清晰' }),
   });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((list) => {
-      for (const m of list)
-        for (const n of m.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(page);
   return a.id;
 }
 
