@@ -22,6 +22,8 @@ export interface Config {
   pay: PaySettings;
   /** Multiplies the request limits of the sign-in routes (journeys open many accounts from one address). */
   rateLimitScale: number;
+  /** PostgreSQL to keep everything in (clustered); empty: the embedded SQLite file in the data folder. */
+  databaseUrl: string;
 }
 
 function int(v: string | undefined, def: number, min = 0): number {
@@ -42,7 +44,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env.PORT, 8787),
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     engineMode: mode,
-    workerConcurrency: int(env.WORKERS, Math.max(1, Math.floor(cores / 2)), 1),
+    // 0 is for an API process of a cluster: its renders are done by `npm run worker` processes elsewhere.
+    workerConcurrency: int(env.WORKERS, Math.max(1, Math.floor(cores / 2)), 0),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 90, 1),
     deviceTokenTtlDays: int(env.DEVICE_TOKEN_TTL_DAYS, 3650, 1),
     deviceCleanupDays: int(env.DEVICE_CLEANUP_DAYS, 30, 1),
@@ -52,5 +55,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
     pay: loadPaySettings(env, { host, port }),
     rateLimitScale: int(env.RATE_LIMIT_SCALE, 1, 1),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   };
+}
+
+function databaseUrl(v: string | undefined): string {
+  const url = v?.trim() ?? '';
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return url;
 }

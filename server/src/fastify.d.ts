@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Config } from './config';
+import type { Sql } from './db/sql';
 import type { FileStore } from './plugins/files';
 import type { RequestLog } from './plugins/reqlog';
 
@@ -14,6 +15,9 @@ export interface Account {
 declare module 'fastify' {
   interface FastifyInstance {
     cfg: Config;
+    /** The database (SQLite or PostgreSQL); every query goes through it. */
+    sql: Sql;
+    /** The embedded SQLite connection underneath `sql`, while the last callers move over; absent on PostgreSQL. */
     db: Database.Database;
     files: FileStore;
     requestLog: RequestLog;

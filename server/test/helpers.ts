@@ -17,7 +17,7 @@ export interface TestApp {
   /** Opens a device account and answers its token. */
   register(device?: string): Promise<string>;
   /** The account a token signs in. */
-  accountId(token: string): number;
+  accountId(token: string): Promise<number>;
   /** A new device account at `tier` credited `fen`: its token and id. */
   member(fen: number, tier?: string): Promise<{ tok: string; id: number }>;
   /** A JSON call as the app makes it, signed in with `token`; answers the envelope. */
@@ -72,14 +72,14 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
       if (!token) throw new Error(`register failed: ${r.body}`);
       return token as string;
     },
-    accountId(token) {
-      return app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(token)) as number;
+    async accountId(token) {
+      return (await app.sql.value<number>('SELECT account_id FROM tokens WHERE hash = ?', [tokenHash(token)]))!;
     },
     async member(fen, tier = 'trial') {
       const tok = await t.register();
-      const id = t.accountId(tok);
-      app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
-      if (fen > 0) credit(app.db, id, fen, 'test');
+      const id = await t.accountId(tok);
+      await app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, id]);
+      if (fen > 0) await credit(app.sql, id, fen, 'test');
       return { tok, id };
     },
     async call(token, path, payload, headers = {}) {

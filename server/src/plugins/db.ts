@@ -1,28 +1,30 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Config } from '../config';
 import { migrate } from '../db/migrate';
+import { openPg } from '../db/postgres';
+import type { Sql } from '../db/sql';
+import { openSqlite, SqliteSql } from '../db/sqlite';
 
-export function openDb(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'vessaro.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // WAL makes NORMAL durable against crashes of the process; only a power cut can lose the last commits.
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
-  return db;
+/** The database the settings name, migrated: PostgreSQL when DATABASE_URL is set, else the data folder's file. */
+export async function openDatabase(cfg: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Sql> {
+  const sql = cfg.databaseUrl ? openPg(cfg.databaseUrl) : openSqlite(cfg.dataDir);
+  try {
+    await migrate(sql);
+  } catch (err) {
+    await sql.close().catch(() => {});
+    throw err;
+  }
+  return sql;
 }
 
 export default fp(
   async function dbPlugin(app: FastifyInstance) {
-    const db = openDb(app.cfg.dataDir);
-    app.decorate('db', db);
+    const sql = await openDatabase(app.cfg);
+    app.decorate('sql', sql);
+    if (sql instanceof SqliteSql) app.decorate('db', sql.raw);
     app.addHook('onClose', async () => {
-      db.close();
+      await sql.close();
     });
   },
   { name: 'db' },
