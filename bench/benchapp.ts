@@ -30,11 +30,9 @@ export async function benchApp(env: Record<string, string> = {}) {
     payload: {},
   });
   const token = (reg.json() as Env).data.token as string;
-  const acct = (
-    app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(token)) as { id: number }
-  ).id;
-  credit(app.db, acct, 1_000_000, 'bench');
-  app.db.prepare(`UPDATE accounts SET tier = 'svip' WHERE id = ?`).run(acct);
+  const acct = (await app.sql.value<number>('SELECT account_id AS id FROM tokens WHERE hash = ?', [tokenHash(token)]))!;
+  await credit(app.sql, acct, 1_000_000, 'bench');
+  await app.sql.run(`UPDATE accounts SET tier = 'svip' WHERE id = ?`, [acct]);
 
   const call = async (url: string, payload: object): Promise<Env> =>
     (await app.inject({ method: 'POST', url, headers: { 'x-token': token }, payload })).json() as Env;

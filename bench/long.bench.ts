@@ -83,11 +83,9 @@ try {
   }
   const wall = (performance.now() - t0) / 1000;
   if (step.data.phase !== 'done') throw new Error(String(step.data.error));
-  const j = b.app.db.prepare(`SELECT started_at, finished_at, result FROM jobs WHERE kind = 'long_join'`).get() as {
-    started_at: number;
-    finished_at: number;
-    result: string;
-  };
+  const j = (await b.app.sql.get<{ started_at: number; finished_at: number; result: string }>(
+    `SELECT started_at, finished_at, result FROM jobs WHERE kind = 'long_join'`,
+  ))!;
   const joinSec = (j.finished_at - j.started_at) / 1000;
   const ideal = sum / used;
   console.log(

@@ -232,7 +232,8 @@ async function batchScenario(): Promise<Counts> {
         if (q.data.status === 'SUCCESS') break;
         await sleep(500);
       }
-      await outputs(id);
+      // as the app does: ask again while the subtitled copy renders, then once more after it is delivered
+      for (let i = 0; i < 100 && (await outputs(id)).data.status === 'RUNNING'; i++) await sleep(100);
       await outputs(id);
     }
     return count(db, 'dh', finished);

@@ -21,11 +21,13 @@ const cfg = loadConfig({
   ENGINE_MODE: 'fake',
   LOG_LEVEL: 'silent',
   PAY_SANDBOX: '1',
+  // Every buyer signs up from the one local address.
+  RATE_LIMIT_SCALE: '1000',
 });
 const app = await buildApp(cfg);
 await app.ready();
 const keys = loadPayKeys(cfg.dataDir);
-const count = (sql: string, ...p: unknown[]) => (app.db.prepare(sql).get(...p) as { n: number }).n;
+const count = async (text: string) => Number(await app.sql.value<number>(text));
 
 type Env = { code: number; message: string; data: Record<string, string> };
 const post = async (url: string, payload: object, token = '') =>
@@ -51,15 +53,15 @@ async function phoneAccount(inv = ''): Promise<{ phone: string; token: string; c
       payload: { action: 'register', phone, password: 'bench-pass', inv },
     })
   ).json() as Env;
-  const { id } = app.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phone) as { id: number };
+  const id = (await app.sql.value<number>('SELECT id FROM accounts WHERE phone = ?', [phone]))!;
   return { phone, token: env.data.token!, code: env.data.code!, id };
 }
 
-function notice(no: string, over: Params = {}): Params {
-  const o = app.db.prepare('SELECT amount_fen, attach FROM orders WHERE out_trade_no = ?').get(no) as {
-    amount_fen: number;
-    attach: string;
-  };
+async function notice(no: string, over: Params = {}): Promise<Params> {
+  const o = (await app.sql.get<{ amount_fen: number; attach: string }>(
+    'SELECT amount_fen, attach FROM orders WHERE out_trade_no = ?',
+    [no],
+  ))!;
   const p: Params = {
     app_id: cfg.pay.alipayAppId,
     out_trade_no: no,
@@ -77,7 +79,7 @@ function notice(no: string, over: Params = {}): Params {
 const t0 = performance.now();
 const top = await phoneAccount();
 const mid = await phoneAccount(top.code);
-app.db.prepare("UPDATE accounts SET tier = 'svip' WHERE id IN (?, ?)").run(top.id, mid.id);
+await app.sql.run("UPDATE accounts SET tier = 'svip' WHERE id IN (?, ?)", [top.id, mid.id]);
 const buyers = await Promise.all(Array.from({ length: 10 }, () => phoneAccount(mid.code)));
 
 const figures = { replayed: 0, raced: 0, tampered: 0, tamperedAccepted: 0, unpaidLeft: 0 };
@@ -100,12 +102,12 @@ for (let i = 0; i < ORDERS; i++) {
   const no = r.data.out_trade_no!;
   // Tampered notices first: none of them may move the order.
   for (const p of [
-    { ...notice(no), total_amount: '0.01' },
-    notice(no, { total_amount: '0.01' }),
-    notice(no, { app_id: '2021999999999999' }),
-    notice(no, { passback_params: `acct:${top.id}` }),
-    notice(no, { out_trade_no: `A20990101000000_${i.toString(16).padStart(12, '0')}` }),
-    { ...notice(no), sign: 'AAAA' },
+    { ...(await notice(no)), total_amount: '0.01' },
+    await notice(no, { total_amount: '0.01' }),
+    await notice(no, { app_id: '2021999999999999' }),
+    await notice(no, { passback_params: `acct:${top.id}` }),
+    await notice(no, { out_trade_no: `A20990101000000_${i.toString(16).padStart(12, '0')}` }),
+    { ...(await notice(no)), sign: 'AAAA' },
   ]) {
     figures.tampered++;
     if ((await form('/wallet/alipay_notify.php', p)) === 'success') figures.tamperedAccepted++;
@@ -115,18 +117,19 @@ for (let i = 0; i < ORDERS; i++) {
     continue;
   }
   if (i % 2 === 0) {
-    const replies = await Promise.all(
-      Array.from({ length: REPLAYS }, () => form('/wallet/alipay_notify.php', notice(no))),
-    );
+    const signed = await notice(no);
+    const replies = await Promise.all(Array.from({ length: REPLAYS }, () => form('/wallet/alipay_notify.php', signed)));
     figures.replayed += replies.length;
   } else {
-    app.db
-      .prepare("UPDATE sandbox_trades SET status = 'TRADE_SUCCESS', paid_at = ? WHERE out_trade_no = ?")
-      .run(Date.now(), no);
+    await app.sql.run("UPDATE sandbox_trades SET status = 'TRADE_SUCCESS', paid_at = ? WHERE out_trade_no = ?", [
+      Date.now(),
+      no,
+    ]);
+    const signed = await notice(no);
     await Promise.all(
       Array.from({ length: RACERS * 2 }, (_, k) =>
         k % 2
-          ? form('/wallet/alipay_notify.php', notice(no))
+          ? form('/wallet/alipay_notify.php', signed)
           : post('/wallet/alipay_query.php', { out_trade_no: no }, b.token),
       ),
     );
@@ -143,7 +146,7 @@ for (let i = 0; i < 1000; i++) {
   const r = await post('/wallet/redeem.php', { code: `ZZZZ-ZZZZ-${String(i).padStart(4, '0')}` }, guesser.token);
   if (r.code === 0) guessAccepted++;
 }
-const codes = mintCodes(app.db, 500, 20, null);
+const codes = await mintCodes(app.sql, 500, 20, null);
 let redeemOk = 0;
 // Each code is tried by two accounts; only the first may be paid.
 for (const c of codes)
@@ -151,17 +154,17 @@ for (const c of codes)
     if ((await post('/wallet/redeem.php', { code: c }, who.token)).code === 0) redeemOk++;
 
 // First-video rewards asked for five times per friend.
-for (let k = 0; k < 5; k++) for (const b of buyers) inviteFirstVideo(app.db, b.id);
+for (let k = 0; k < 5; k++) for (const b of buyers) await inviteFirstVideo(app.sql, b.id);
 
-const fulfilled = count("SELECT COUNT(*) AS n FROM orders WHERE status = 'fulfilled'");
-const credits = count("SELECT COUNT(*) AS n FROM ledger WHERE ref LIKE 'order:%'");
-const dupCredits = count(
-  "SELECT COUNT(*) AS n FROM (SELECT ref FROM ledger WHERE ref LIKE 'order:%' GROUP BY ref HAVING COUNT(*) > 1)",
+const fulfilled = await count("SELECT COUNT(*) AS n FROM orders WHERE status = 'fulfilled'");
+const credits = await count("SELECT COUNT(*) AS n FROM ledger WHERE ref LIKE 'order:%'");
+const dupCredits = await count(
+  "SELECT COUNT(*) AS n FROM (SELECT ref FROM ledger WHERE ref LIKE 'order:%' GROUP BY ref HAVING COUNT(*) > 1) AS d",
 );
-const creditedFen = count("SELECT COALESCE(SUM(fen), 0) AS n FROM ledger WHERE ref LIKE 'order:%'");
-const expectFen = count("SELECT COALESCE(SUM(points_fen), 0) AS n FROM orders WHERE status = 'fulfilled'");
-const videoRewards = count("SELECT COUNT(*) AS n FROM ledger WHERE ref LIKE 'invite:video:%'");
-const shares = count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'invite_commission'");
+const creditedFen = await count("SELECT COALESCE(SUM(fen), 0) AS n FROM ledger WHERE ref LIKE 'order:%'");
+const expectFen = await count("SELECT COALESCE(SUM(points_fen), 0) AS n FROM orders WHERE status = 'fulfilled'");
+const videoRewards = await count("SELECT COUNT(*) AS n FROM ledger WHERE ref LIKE 'invite:video:%'");
+const shares = await count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'invite_commission'");
 
 console.log(`orders created              ${ORDERS} (${figures.unpaidLeft} left unpaid)`);
 console.log(`notices replayed            ${figures.replayed} (${REPLAYS}× per order, all at once)`);

@@ -36,11 +36,10 @@ async function submit(tok: string, image: string) {
   const audio = await t.upload(tok, 'audio', wavTone(3, 500 + tone++));
   return call(tok, '/proxy/rh_submit.php', { app: 'dh', image_url: image, audio_rel: audio, seconds: 3 });
 }
-const negatives = () =>
-  t.app.db
-    .prepare('SELECT COUNT(*) FROM (SELECT account_id, SUM(fen) AS b FROM ledger GROUP BY account_id) WHERE b < 0')
-    .pluck()
-    .get() as number;
+const negatives = async () =>
+  (await t.app.sql.value<number>(
+    'SELECT COUNT(*) FROM (SELECT account_id, SUM(fen) AS b FROM ledger GROUP BY account_id) AS s WHERE b < 0',
+  ))!;
 
 async function money(): Promise<void> {
   const conc = probe('concurrent charges (20 parallel submissions against the last points, ×10 accounts)');
@@ -53,7 +52,7 @@ async function money(): Promise<void> {
     for (const a of ok) await call(tok, '/proxy/rh_outputs.php', { taskId: a.data.taskId, app: 'dh', seconds: 3 });
     conc.tried += answers.length;
     conc.safe += answers.filter((a) => a.code !== 0 && /^余额不足/.test(a.message)).length + Math.min(ok.length, 3);
-    conc.bad += Math.max(0, ok.length - 3) + (balanceFen(t.app.db, t.accountId(tok)) < 0 ? 1 : 0);
+    conc.bad += Math.max(0, ok.length - 3) + ((await balanceFen(t.app.sql, await t.accountId(tok))) < 0 ? 1 : 0);
   }
 
   const neg = probe('negative balances (synth during a held video; delivery after the hold hour; 20 subtitle texts)');
@@ -90,14 +89,14 @@ async function money(): Promise<void> {
     ids.push(r.data.taskId as string);
   }
   await t.app.jobs.runUntilEmpty();
-  t.app.db.prepare('UPDATE jobs SET finished_at = finished_at - 2 * 3600000').run();
+  await t.app.sql.run('UPDATE jobs SET finished_at = finished_at - 2 * 3600000');
   for (let i = 0; i < 10; i++) {
     const late = await submit(tok, image);
     neg.tried++;
     if (late.code !== 0) neg.safe++;
   }
   for (const id of ids) await call(tok, '/proxy/rh_outputs.php', { taskId: id, app: 'dh', seconds: 3 });
-  neg.bad += negatives();
+  neg.bad += await negatives();
 }
 
 async function references(): Promise<void> {
@@ -135,16 +134,16 @@ async function deletion(): Promise<void> {
   for (let k = 0; k < 10; k++) {
     await t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind: 'talkingVideo', ms: 150 } });
     const tok = await account(1000);
-    const id = t.accountId(tok);
+    const id = await t.accountId(tok);
     await submit(tok, await t.upload(tok, 'image', SAMPLES.jpg));
     t.app.jobs.start();
     for (let i = 0; i < 100 && t.app.jobs.busy === 0; i++) await sleep(5);
     await call(tok, '/proxy/del_account.php', { confirm: '注销' });
     t.app.jobs.pause();
     await sleep(200);
-    const named = new Set(t.app.db.prepare('SELECT name FROM files').pluck().all() as string[]);
+    const named = new Set((await t.app.sql.all<{ name: string }>('SELECT name FROM files')).map((r) => r.name));
     const unnamed = readdirSync(t.app.files.dir).filter((f) => !named.has(f)).length;
-    const owned = t.app.db.prepare('SELECT COUNT(*) FROM file_owners WHERE account_id = ?').pluck().get(id) as number;
+    const owned = (await t.app.sql.value<number>('SELECT COUNT(*) FROM file_owners WHERE account_id = ?', [id]))!;
     p.tried++;
     if (unnamed + owned === 0) p.safe++;
     else p.bad += unnamed + owned;

@@ -1,12 +1,12 @@
 // Peak memory of 16 talking videos submitted at once to the service as npm start runs it (real engine, default
 // WORKERS), each fetched with burnt-in subtitles as the app asks for them: the service's resident memory plus
 // every render process it started, sampled from /proc. The status poll of the app (rh_query) is timed meanwhile.
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../server/src/plugins/db';
 import { wavTone } from '../server/test/wav';
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 16);
@@ -86,11 +86,13 @@ try {
   const regBody = (await reg.json()) as { data: { token: string } };
   const token = regBody.data.token;
   if (!token) throw new Error(`register: ${JSON.stringify(regBody)}`);
-  const db = new Database(join(dir, 'data', 'vessaro.db'));
-  db.prepare(
-    "INSERT INTO ledger (account_id, fen, kind, created_at) SELECT account_id, 1000000, 'bonus', ? FROM tokens",
-  ).run(Date.now());
-  db.close();
+  // The service's own database, whichever the settings name.
+  const sql = await openDatabase({ dataDir: env.DATA_DIR!, databaseUrl: env.DATABASE_URL ?? '' });
+  await sql.run(
+    "INSERT INTO ledger (account_id, fen, kind, created_at) SELECT account_id, 1000000, 'bonus', CAST(? AS BIGINT) FROM tokens",
+    [Date.now()],
+  );
+  await sql.close();
   // A photo with a face: the real engine refuses one without.
   const photo = await upload(token, 'image', 'p.jpg', readFileSync(join(root, 'e2e/fixtures/face.jpg')));
   const tasks: string[] = [];

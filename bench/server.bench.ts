@@ -1,6 +1,7 @@
-// Load on the service's hot path (a token looked up in SQLite, then a JSON answer) against a bare node:http
-// JSON answer, both on loopback in their own processes so the load generator does not steal their CPU. The
-// service runs at its default log level, writing its line per request to a pipe this process drains.
+// Load on the service's hot path (a token looked up in the database, then a JSON answer) against a bare node:http
+// JSON answer, all on loopback in their own processes so the load generator does not steal their CPU. The
+// service runs at its default log level, writing its line per request to a pipe this process drains; it runs on
+// SQLite and, when a PostgreSQL is at hand (BENCH_DATABASE_URL, or a throwaway one from Debian's package), on that.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -78,6 +79,7 @@ async function serveService(): Promise<Target> {
     // As npm start runs it: the fake mode adds the request log that only tests read.
     ENGINE_MODE: process.env.BENCH_ENGINE_MODE ?? 'real',
     ...(process.env.BENCH_LOG_LEVEL ? { LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {}),
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     WORKERS: '1',
   });
   const app = await buildApp(cfg);
@@ -109,9 +111,39 @@ if (process.argv[2] === '--serve') {
   await main();
 }
 
-function startChild(kind: 'bare' | 'floor' | 'service'): Promise<{ child: ChildProcess; target: Target }> {
+// A fresh database on a PostgreSQL server for the service, or null when there is none to be had.
+async function pgDatabase(): Promise<{ url: string; stop: () => Promise<void> } | null> {
+  const { freshDatabase, ROOT } = await import('../server/test/cluster-procs');
+  let server = process.env.BENCH_DATABASE_URL ?? '';
+  let stopServer = () => {};
+  if (!server) {
+    const scratch = (await import(join(ROOT, 'scripts/pg-scratch.mjs'))) as {
+      findPgBin: () => string | null;
+      start: (dir: string) => Promise<string>;
+      stop: (dir: string) => void;
+    };
+    if (!scratch.findPgBin()) return null;
+    const dir = mkdtempSync(join(tmpdir(), 'vessaro-bench-pg-'));
+    server = await scratch.start(dir);
+    stopServer = () => scratch.stop(dir);
+  }
+  const db = await freshDatabase(server, 'vt_bench');
+  return {
+    url: db.url,
+    async stop() {
+      await db.drop().catch(() => {});
+      stopServer();
+    },
+  };
+}
+
+function startChild(
+  kind: 'bare' | 'floor' | 'service',
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; target: Target }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
     let buf = '';
@@ -153,7 +185,10 @@ async function main() {
   console.log(`autocannon on loopback: ${CONNECTIONS} connections, ${rounds} rounds of ${each} s per target`);
   const bare = await startChild('bare');
   const floor = await startChild('floor');
-  const svc = await startChild('service');
+  const svc = await startChild('service', { DATABASE_URL: '' });
+  const pgDb = await pgDatabase();
+  const svcPg = pgDb ? await startChild('service', { DATABASE_URL: pgDb.url }) : null;
+  const services = [{ label: '', s: svc }, ...(svcPg ? [{ label: ' (pg)', s: svcPg }] : [])];
   const best = new Map<string, { rps: number; p99: number; bad: number }>();
   const keep = (k: string, r: { rps: number; p99: number; bad: number }) => {
     const b = best.get(k);
@@ -163,11 +198,12 @@ async function main() {
     // Warm-up: the first second of each target is compiling, not serving.
     await load(bare.target.port, '/bare', undefined, 1);
     await load(floor.target.port, '/floor', floor.target.token, 1);
-    for (const path of svc.target.paths) await load(svc.target.port, path, svc.target.token, 1);
+    for (const { s } of services) for (const path of s.target.paths) await load(s.target.port, path, s.target.token, 1);
     for (let i = 0; i < rounds; i++) {
       keep('bare', await load(bare.target.port, '/bare', undefined, each));
       keep('floor', await load(floor.target.port, '/floor', floor.target.token, each));
-      for (const path of svc.target.paths) keep(path, await load(svc.target.port, path, svc.target.token, each));
+      for (const { label, s } of services)
+        for (const path of s.target.paths) keep(path + label, await load(s.target.port, path, s.target.token, each));
     }
     const base = best.get('bare')!;
     console.log(
@@ -177,17 +213,20 @@ async function main() {
     console.log(
       `${'Fastify + SQLite (floor)'.padEnd(25)} ${fl.rps.toFixed(0).padStart(8)} req/s   p99 ${String(fl.p99).padStart(4)} ms   ratio ${(fl.rps / base.rps).toFixed(2)}`,
     );
-    for (const path of svc.target.paths) {
+    for (const path of services.flatMap(({ label, s }) => s.target.paths.map((p) => p + label))) {
       const s = best.get(path)!;
       console.log(
         `${path.padEnd(25)} ${s.rps.toFixed(0).padStart(8)} req/s   p99 ${String(s.p99).padStart(4)} ms   ratio ${(s.rps / base.rps).toFixed(2)}` +
           (s.bad ? `   (${s.bad} failed answers)` : ''),
       );
     }
+    if (!svcPg) console.log('PostgreSQL: none at hand (set BENCH_DATABASE_URL or install postgresql), not measured');
     console.log('best round of each, service at its default log level; targets: ratio >= 0.5 of bare, p99 <= 15 ms');
   } finally {
     bare.child.kill();
     floor.child.kill();
     svc.child.kill();
+    svcPg?.child.kill();
+    await pgDb?.stop();
   }
 }

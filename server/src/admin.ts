@@ -1,11 +1,11 @@
 // Operator's command line: `npm run admin -- <command> …`, working on the database under DATA_DIR.
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config';
 import { accountByPhone, isTier, maskPhone, PHONE_RE, TIERS } from './db/accounts';
 import { balanceFen, credit, fen, yuan } from './db/wallet';
-import { openDb } from './plugins/db';
+import type { Sql } from './db/sql';
+import { openDatabase } from './plugins/db';
 import { join } from 'node:path';
 import { ReleaseError } from './release/archive';
 import { RELEASE_USAGE, runRelease } from './release/admin';
@@ -39,22 +39,22 @@ export function shown(text: string): string {
     .replace(UNSAFE_RE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 }
 
-function phoneAccount(db: Database.Database, phone: string) {
+async function phoneAccount(sql: Sql, phone: string) {
   if (!PHONE_RE.test(phone)) throw new AdminError(`不是有效的手机号: ${phone}`);
-  const row = accountByPhone(db, phone);
+  const row = await accountByPhone(sql, phone);
   if (!row) throw new AdminError(`没有这个手机号的账户: ${phone}`);
   return row;
 }
 
 /** Runs one command and answers the lines to print. */
-export function runAdmin(db: Database.Database, argv: string[], dataDir = loadConfig().dataDir): string[] {
+export async function runAdmin(sql: Sql, argv: string[], dataDir = loadConfig().dataDir): Promise<string[]> {
   const [cmd, ...args] = argv;
   switch (cmd) {
     case 'tier': {
       const [phone, tier] = args;
       if (!isTier(tier)) throw new AdminError(`等级只能是 ${TIERS.join(' / ')}`);
-      const row = phoneAccount(db, phone ?? '');
-      db.prepare('UPDATE accounts SET tier = ?, tier_until = NULL WHERE id = ?').run(tier, row.id);
+      const row = await phoneAccount(sql, phone ?? '');
+      await sql.run('UPDATE accounts SET tier = ?, tier_until = NULL WHERE id = ?', [tier, row.id]);
       return [`${maskPhone(row.phone!)} 的等级: ${row.tier} → ${tier}`];
     }
     case 'credit': {
@@ -63,26 +63,27 @@ export function runAdmin(db: Database.Database, argv: string[], dataDir = loadCo
       if (!amount || !Number.isFinite(y) || y <= 0) throw new AdminError('金额必须是大于 0 的元数');
       const f = fen(y);
       if (f <= 0) throw new AdminError('金额太小');
-      const row = phoneAccount(db, phone ?? '');
-      credit(db, row.id, f, 'admin', `admin:${Date.now()}:${randomBytes(4).toString('hex')}`, { note: '运营加值' });
-      return [`${maskPhone(row.phone!)} 已加 ${y} 元，余额 ${yuan(balanceFen(db, row.id))} 元`];
+      const row = await phoneAccount(sql, phone ?? '');
+      await credit(sql, row.id, f, 'admin', `admin:${Date.now()}:${randomBytes(4).toString('hex')}`, {
+        note: '运营加值',
+      });
+      return [`${maskPhone(row.phone!)} 已加 ${y} 元，余额 ${yuan(await balanceFen(sql, row.id))} 元`];
     }
     case 'reports': {
       const limit = args[0] ? Number(args[0]) : 50;
       if (!Number.isInteger(limit) || limit <= 0) throw new AdminError('条数必须是正整数');
-      const rows = db
-        .prepare(
-          `SELECT r.id, r.type, r.body, r.contact, r.created_at, a.phone
-           FROM reports r LEFT JOIN accounts a ON a.id = r.reporter_id ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-        )
-        .all(limit) as Array<{
+      const rows = await sql.all<{
         id: number;
         type: string;
         body: string;
         contact: string;
         created_at: number;
         phone: string | null;
-      }>;
+      }>(
+        `SELECT r.id, r.type, r.body, r.contact, r.created_at, a.phone
+         FROM reports r LEFT JOIN accounts a ON a.id = r.reporter_id ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+        [limit],
+      );
       if (rows.length === 0) return ['没有举报'];
       return rows.map(
         (r) =>
@@ -92,7 +93,7 @@ export function runAdmin(db: Database.Database, argv: string[], dataDir = loadCo
     }
     case 'release':
       try {
-        return runRelease(db, join(dataDir, 'dl'), args);
+        return await runRelease(sql, join(dataDir, 'dl'), args);
       } catch (e) {
         throw e instanceof ReleaseError ? new AdminError(e.message) : e;
       }
@@ -106,7 +107,7 @@ export function runAdmin(db: Database.Database, argv: string[], dataDir = loadCo
     case 'orders':
     case 'order-settle':
       try {
-        return runPayAdmin(db, cmd, args, loadConfig().pay.invite);
+        return await runPayAdmin(sql, cmd, args, loadConfig().pay.invite);
       } catch (e) {
         throw e instanceof PayAdminError ? new AdminError(e.message) : e;
       }
@@ -116,13 +117,13 @@ export function runAdmin(db: Database.Database, argv: string[], dataDir = loadCo
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const db = openDb(loadConfig().dataDir);
+  const sql = await openDatabase(loadConfig());
   try {
-    for (const line of runAdmin(db, process.argv.slice(2))) console.log(line);
+    for (const line of await runAdmin(sql, process.argv.slice(2))) console.log(line);
   } catch (err) {
     console.error(err instanceof AdminError ? err.message : err);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await sql.close();
   }
 }

@@ -103,13 +103,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   let timer: NodeJS.Timeout | undefined;
   const sweep = async () => {
     try {
-      const r = cleanup(app.db, cfg.deviceCleanupDays);
+      const r = await cleanup(app.sql, cfg.deviceCleanupDays);
       // No render takes a day; anything that old in the scratch area belongs to a crashed run.
       const scratch = await app.files.sweepTmp(24 * HOUR_MS);
       // Stored files no catalogue row names were left by a crash or by a render that outlived its account.
       const orphans = await app.files.sweepOrphans(HOUR_MS);
-      const holds = releaseLapsedHolds(app.db);
-      const jobs = await pruneJobs(app.db, tierOf);
+      const holds = await releaseLapsedHolds(app.sql);
+      const jobs = await pruneJobs(app.sql, tierOf);
       if (r.accounts || r.tokens || scratch || orphans || holds || jobs)
         app.log.info({ ...r, scratch, orphans, holds, jobs }, 'clean-up');
     } catch (err) {

@@ -1,6 +1,7 @@
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { loadPaySettings, type PaySettings } from './pay/settings';
+import { loadStorageSettings, type StorageSettings } from './storage/settings';
 
 export type EngineMode = 'real' | 'fake';
 
@@ -24,6 +25,14 @@ export interface Config {
   rateLimitScale: number;
   /** PostgreSQL to keep everything in (clustered); empty: the embedded SQLite file in the data folder. */
   databaseUrl: string;
+  /** A worker process's port for /metrics and /healthz; 0: none. */
+  metricsPort: number;
+  /** How long a running job's lease lasts between renewals; a dead worker's job is taken again after it. */
+  jobLeaseMs: number;
+  /** With the fake engine: how long each unplanned engine call takes (cluster tests and benchmarks). */
+  fakeEngineMs: number;
+  /** Where stored files live: the data folder, or an S3-compatible bucket. */
+  storage: StorageSettings;
 }
 
 function int(v: string | undefined, def: number, min = 0): number {
@@ -56,6 +65,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pay: loadPaySettings(env, { host, port }),
     rateLimitScale: int(env.RATE_LIMIT_SCALE, 1, 1),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    metricsPort: int(env.METRICS_PORT, 0),
+    jobLeaseMs: int(env.JOB_LEASE_MS, 30000, 1000),
+    fakeEngineMs: int(env.FAKE_ENGINE_MS, 0),
+    storage: loadStorageSettings(env),
   };
 }
 

@@ -1,10 +1,12 @@
 // Checks at start that every component the service needs works, so that a broken install is refused with
 // one clear line instead of failing every task later with a message that blames the user.
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
+import { openPg } from './db/postgres';
+import type { Sql } from './db/sql';
+import { openSqlite } from './db/sqlite';
 import { ffmpegPath, ffprobePath } from './engine/ffmpeg';
 import { captionFont } from './engine/fonts';
 import { SpeechSynth } from './engine/tts';
@@ -25,17 +27,38 @@ function folderWritable(dir: string): void {
   }
 }
 
-function databaseWritable(file: string): void {
-  let db: Database.Database | undefined;
+// The server's address without the credentials, fit for a message.
+function dbAddress(url: string): string {
   try {
-    db = new Database(file);
-    db.pragma('busy_timeout = 5000');
-    // A write that leaves nothing behind: a read-only file or folder fails here, not at the first request.
-    db.exec('SAVEPOINT write_check; CREATE TABLE write_check (x); ROLLBACK TO write_check; RELEASE write_check');
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+const UNDONE = new Error('write check undone');
+
+async function databaseWritable(cfg: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<void> {
+  const remote = !!cfg.databaseUrl;
+  const where = remote ? dbAddress(cfg.databaseUrl) : join(cfg.dataDir, 'vessaro.db');
+  let what = remote ? '连接不上数据库' : '数据库不可写';
+  let sql: Sql | undefined;
+  try {
+    const h = remote ? openPg(cfg.databaseUrl, 1) : openSqlite(cfg.dataDir);
+    sql = h;
+    await h.value('SELECT 1');
+    what = '数据库不可写';
+    // A write that leaves nothing behind: a read-only file or folder, or a role without rights, fails here and
+    // not at the first request.
+    await h.tx(async () => {
+      await h.exec('CREATE TABLE write_check (x INTEGER)');
+      throw UNDONE;
+    });
   } catch (e) {
-    throw new PreflightError(`无法启动：数据库不可写（${file}：${why(e)}）`);
+    if (e !== UNDONE) throw new PreflightError(`无法启动：${what}（${where}：${why(e)}）`);
   } finally {
-    db?.close();
+    await sql?.close().catch(() => {});
   }
 }
 
@@ -79,7 +102,7 @@ export async function preflight(cfg: Config): Promise<void> {
   folderWritable(cfg.dataDir);
   folderWritable(join(cfg.dataDir, 'files'));
   folderWritable(join(cfg.dataDir, 'tmp'));
-  databaseWritable(join(cfg.dataDir, 'vessaro.db'));
+  await databaseWritable(cfg);
   if (cfg.engineMode !== 'real') return;
   let bin: string;
   try {

@@ -21,11 +21,11 @@ async function signUp(): Promise<{ phone: string; token: string; id: number }> {
     payload: { action: 'register', phone, password: 'secret12' },
   });
   const token = r.json().data.token as string;
-  return { phone, token, id: lookupToken(t.app.db, token)!.accountId };
+  return { phone, token, id: (await lookupToken(t.app.sql, token))!.accountId };
 }
 const call = (url: string, token: string, payload: object = {}) =>
   t.app.inject({ method: 'POST', url, headers: { 'x-token': token }, payload });
-const n = (sql: string, ...p: unknown[]) => (t.app.db.prepare(sql).get(...p) as { n: number }).n;
+const n = async (sql: string, ...p: unknown[]) => (await t.app.sql.value<number>(sql, p))!;
 
 describe('balance', () => {
   test('answers every field the account card reads, for device and phone accounts', async () => {
@@ -36,8 +36,8 @@ describe('balance', () => {
       data: { balance: 0, reward: 0, tier: 'trial', cloud_ok: false, code: '', nick: '', avatar: '', avatar_b64: '' },
     });
     const { phone, token, id } = await signUp();
-    credit(t.app.db, id, 123, 'invite_reward', `test:rew:${id}`);
-    runAdmin(t.app.db, ['tier', phone, 'vip']);
+    await credit(t.app.sql, id, 123, 'invite_reward', `test:rew:${id}`);
+    await runAdmin(t.app.sql, ['tier', phone, 'vip']);
     const r = (await call('/wallet/balance.php', token)).json();
     expect(r.data).toMatchObject({ balance: 6.23, reward: 1.23, tier: 'vip', cloud_ok: true });
     expect(r.data.code).toMatch(/^[A-Z0-9]{6,8}$/);
@@ -51,7 +51,7 @@ describe('account deletion', () => {
       const r = await call('/proxy/del_account.php', token, { confirm });
       expect(r.json()).toMatchObject({ code: 1, message: '请输入「注销」以确认' });
     }
-    expect(n('SELECT COUNT(*) AS n FROM accounts WHERE id = ?', id)).toBe(1);
+    expect(await n('SELECT COUNT(*) AS n FROM accounts WHERE id = ?', id)).toBe(1);
   });
 
   test('removes the account and everything keyed by it; the old token stops working', async () => {
@@ -67,22 +67,25 @@ describe('account deletion', () => {
     const avatarName = (av.json().data.avatar as string).split('f=')[1];
     const avatarPath = t.app.files.pathOf(avatarName)!;
     expect(existsSync(avatarPath)).toBe(true);
-    t.app.db.exec(
+    await t.app.sql.exec(
       'CREATE TABLE IF NOT EXISTS later_works (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, url TEXT)',
     );
-    t.app.db.prepare("INSERT INTO later_works (account_id, url) VALUES (?, 'x'), (?, 'y')").run(id, other.id);
+    await t.app.sql.run("INSERT INTO later_works (id, account_id, url) VALUES (1, ?, 'x'), (2, ?, 'y')", [
+      id,
+      other.id,
+    ]);
     await call('/proxy/report.php', token, { type: '其他', body: '测试举报', contact: '' });
 
     const r = await call('/proxy/del_account.php', token, { confirm: ' 注销 ' });
     expect(r.json().code).toBe(0);
-    expect(n('SELECT COUNT(*) AS n FROM accounts WHERE id = ? OR phone = ?', id, phone)).toBe(0);
+    expect(await n('SELECT COUNT(*) AS n FROM accounts WHERE id = ? OR phone = ?', id, phone)).toBe(0);
     for (const table of ['tokens', 'ledger', 'files', 'later_works']) {
-      expect(n(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`, id)).toBe(0);
+      expect(await n(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`, id)).toBe(0);
     }
     expect(existsSync(avatarPath)).toBe(false);
-    expect(n('SELECT COUNT(*) AS n FROM later_works WHERE account_id = ?', other.id)).toBe(1);
+    expect(await n('SELECT COUNT(*) AS n FROM later_works WHERE account_id = ?', other.id)).toBe(1);
     // The report stays for the operator but no longer names anyone.
-    expect(n("SELECT COUNT(*) AS n FROM reports WHERE body = '测试举报' AND reporter_id IS NULL")).toBe(1);
+    expect(await n("SELECT COUNT(*) AS n FROM reports WHERE body = '测试举报' AND reporter_id IS NULL")).toBe(1);
     const dead = await call('/wallet/balance.php', token);
     expect(dead.statusCode).toBe(401);
     expect(dead.json().message).toContain('令牌');
@@ -106,7 +109,7 @@ describe('report', () => {
       contact: ' a@b.cn ',
     });
     expect(r.json().code).toBe(0);
-    const lines = runAdmin(t.app.db, ['reports', '5']).join('\n');
+    const lines = (await runAdmin(t.app.sql, ['reports', '5'])).join('\n');
     expect(lines).toContain('[侵权（肖像/声音/版权）]');
     expect(lines).toContain('盗用了我的照片');
     expect(lines).toContain('联系: a@b.cn');
@@ -119,17 +122,17 @@ describe('report', () => {
     ['a text over 2000 characters', { type: '其他', body: '长'.repeat(2001) }, '举报内容最多 2000 字'],
   ])('refuses %s', async (_n, payload, message) => {
     const { token } = await signUp();
-    const before = n('SELECT COUNT(*) AS n FROM reports');
+    const before = await n('SELECT COUNT(*) AS n FROM reports');
     expect((await call('/proxy/report.php', token, payload)).json()).toMatchObject({ code: 1, message });
-    expect(n('SELECT COUNT(*) AS n FROM reports')).toBe(before);
+    expect(await n('SELECT COUNT(*) AS n FROM reports')).toBe(before);
   });
 });
 
 describe('admin command', () => {
   test('sets a tier and credits points', async () => {
     const { phone, token } = await signUp();
-    runAdmin(t.app.db, ['tier', phone, 'svip']);
-    runAdmin(t.app.db, ['credit', phone, '12.34']);
+    await runAdmin(t.app.sql, ['tier', phone, 'svip']);
+    await runAdmin(t.app.sql, ['credit', phone, '12.34']);
     expect((await call('/wallet/balance.php', token)).json().data).toMatchObject({ tier: 'svip', balance: 17.34 });
   });
 
@@ -141,7 +144,7 @@ describe('admin command', () => {
     [['credit', '13600000000', 'abc']],
     [['reports', '0']],
     [['nonsense']],
-  ])('refuses %j', (argv) => {
-    expect(() => runAdmin(t.app.db, argv)).toThrow(AdminError);
+  ])('refuses %j', async (argv) => {
+    await expect(runAdmin(t.app.sql, argv)).rejects.toThrow(AdminError);
   });
 });

@@ -11,14 +11,14 @@ afterAll(() => t.close());
 
 const ping = (headers: Record<string, string>) =>
   t.app.inject({ method: 'POST', url: '/proxy/ping.php', headers, payload: {} });
-const accountOf = (token: string) => lookupToken(t.app.db, token)!.accountId;
+const accountOf = async (token: string) => (await lookupToken(t.app.sql, token))!.accountId;
 
 describe('token check', () => {
   test('a valid token reaches the route with its account', async () => {
     const token = await t.register();
     const r = await ping({ 'x-token': token });
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toMatchObject({ code: 0, data: { account: accountOf(token) } });
+    expect(r.json()).toMatchObject({ code: 0, data: { account: await accountOf(token) } });
   });
 
   test.each([
@@ -28,15 +28,15 @@ describe('token check', () => {
     [
       'expired',
       async () => {
-        const id = accountOf(await t.register());
-        return issueToken(t.app.db, id, -1000);
+        const id = await accountOf(await t.register());
+        return issueToken(t.app.sql, id, -1000);
       },
     ],
     [
       'revoked',
       async () => {
         const token = await t.register();
-        revokeToken(t.app.db, token);
+        await revokeToken(t.app.sql, token);
         return token;
       },
     ],
@@ -44,7 +44,7 @@ describe('token check', () => {
       'of a deleted account',
       async () => {
         const token = await t.register();
-        t.app.db.prepare('DELETE FROM accounts WHERE id = ?').run(accountOf(token));
+        await t.app.sql.run('DELETE FROM accounts WHERE id = ?', [await accountOf(token)]);
         return token;
       },
     ],
@@ -61,26 +61,24 @@ describe('token check', () => {
   test('revokeAllTokens ends every session of the account', async () => {
     const a = await t.register('m-many');
     const b = await t.register('m-many');
-    expect(revokeAllTokens(t.app.db, accountOf(a))).toBe(2);
+    expect(await revokeAllTokens(t.app.sql, await accountOf(a))).toBe(2);
     expect((await ping({ 'x-token': a })).statusCode).toBe(401);
     expect((await ping({ 'x-token': b })).statusCode).toBe(401);
   });
 
   test('tokens are stored only as hashes', async () => {
     const token = await t.register();
-    const rows = t.app.db.prepare('SELECT hash FROM tokens').pluck().all() as string[];
+    const rows = (await t.app.sql.all<{ hash: string }>('SELECT hash FROM tokens')).map((r) => r.hash);
     expect(rows).not.toContain(token);
     expect(rows.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true);
   });
 
   test('a call marks the account as seen', async () => {
     const token = await t.register();
-    t.app.db.prepare('UPDATE accounts SET last_seen_at = 0 WHERE id = ?').run(accountOf(token));
+    const id = await accountOf(token);
+    await t.app.sql.run('UPDATE accounts SET last_seen_at = 0 WHERE id = ?', [id]);
     await ping({ 'x-token': token });
-    const seen = t.app.db
-      .prepare('SELECT last_seen_at FROM accounts WHERE id = ?')
-      .pluck()
-      .get(accountOf(token)) as number;
+    const seen = (await t.app.sql.value<number>('SELECT last_seen_at FROM accounts WHERE id = ?', [id]))!;
     expect(Date.now() - seen).toBeLessThan(60_000);
   });
 });

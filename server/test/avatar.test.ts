@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { tokenHash } from '../src/db/tokens';
 import { makeApp, multipart, SAMPLES, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -22,10 +21,8 @@ async function call(token: string, fields: Parameters<typeof multipart>[0]): Pro
 
 async function member(tier: Tier): Promise<string> {
   const token = await t.register();
-  const { id } = t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(token)) as {
-    id: number;
-  };
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
+  const id = await t.accountId(token);
+  await t.app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, id]);
   return token;
 }
 
@@ -150,7 +147,7 @@ describe('limits per tier', () => {
   test('after a downgrade each save evicts down to the new limit', async () => {
     const tok = await member('vip');
     for (let i = 0; i < 5; i++) await save(tok, `a${i}`, 1000 + i);
-    t.app.db.prepare('UPDATE accounts SET tier = ?').run('pro');
+    await t.app.sql.run('UPDATE accounts SET tier = ?', ['pro']);
     const r = await save(tok, 'new', 9000);
     expect(r.data.deleted).toEqual(['a0', 'a1', 'a2']);
     expect(await ids(tok)).toEqual(['new', 'a4', 'a3']);
@@ -171,7 +168,7 @@ describe('trial accounts read and never write', () => {
   test('save, touch and del are refused; what was stored before can still be read', async () => {
     const tok = await member('vip');
     await save(tok, 'a1', 1000);
-    t.app.db.prepare('UPDATE accounts SET tier = ?').run('trial');
+    await t.app.sql.run('UPDATE accounts SET tier = ?', ['trial']);
     for (const fields of [
       { action: 'save', id: 'a2', photo },
       { action: 'touch', id: 'a1', lastUsed: '9999' },

@@ -38,8 +38,10 @@ async function songClip(seconds = 20, tok = token): Promise<{ ref: string; cut: 
   return { ref: data.fileName as string, cut: data.cutSeconds as number };
 }
 
-const charges = (id = acctId) =>
-  t.app.db.prepare("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'").pluck().all(id) as number[];
+const charges = async (id = acctId) =>
+  (await t.app.sql.all<{ fen: number }>("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'", [id])).map(
+    (r) => r.fen,
+  );
 
 async function outputs(taskId: string, app: string): Promise<Env> {
   await t.app.jobs.runUntilEmpty();
@@ -72,7 +74,7 @@ describe('sing', () => {
     expect(out.data.videoUrl).toMatch(/f=[0-9a-f]+\.mp4/);
     expect(out.data.charge).toBeCloseTo((3 * Math.round(out.data.seconds as number)) / 100, 5);
     await call('/proxy/rh_outputs.php', { taskId: sub.data.taskId, app: 'cv_sing', seconds: 1 });
-    expect(charges()).toHaveLength(1);
+    expect(await charges()).toHaveLength(1);
   });
 
   test('another account’s photo or clip is refused; a failed render is not charged', async () => {
@@ -98,7 +100,7 @@ describe('sing', () => {
     expect(q.data).toMatchObject({ status: 'FAILED' });
     expect(String(q.data.reason)).toContain('显存');
     expect((await outputs(sub.data.taskId as string, 'cv_sing')).code).not.toBe(0);
-    expect(charges()).toEqual([]);
+    expect(await charges()).toEqual([]);
   });
 });
 
@@ -111,7 +113,7 @@ describe('lipsync', () => {
     ['trial', '8', 'long', 8],
     ['vip', '25', 'short', 2],
   ])('on %s asking "%s" s of the %s video: %s s', async (tier, seconds, which, eff) => {
-    t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
+    await t.app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, acctId]);
     const video = await t.upload(token, 'video', which === 'long' ? LONG : CLIP, 'lipsync_video.mp4');
     const audio = await t.upload(token, 'audio', wavTone(5), 'lip_rec.wav');
     const sub = await call('/proxy/cv_submit.php', {
@@ -152,12 +154,12 @@ describe('lipsync', () => {
     await t.app.jobs.runUntilEmpty();
     const q = await call('/proxy/rh_query.php', { taskId: sub.data.taskId });
     expect(q.data).toMatchObject({ status: 'FAILED', reason: '配音太短（不到 1 秒），请重新录一段' });
-    expect(charges()).toEqual([]);
+    expect(await charges()).toEqual([]);
   });
 
   test('a balance short of the held seconds is refused before any work', async () => {
-    t.app.db.prepare('DELETE FROM ledger WHERE account_id = ?').run(acctId);
-    credit(t.app.db, acctId, 20, 'test');
+    await t.app.sql.run('DELETE FROM ledger WHERE account_id = ?', [acctId]);
+    await credit(t.app.sql, acctId, 20, 'test');
     const video = await t.upload(token, 'video', LONG, 'v.mp4');
     const audio = await t.upload(token, 'audio', wavTone(5), 'lip_rec.wav');
     const sub = await call('/proxy/cv_submit.php', {

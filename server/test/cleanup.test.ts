@@ -37,28 +37,30 @@ const cases: Case[] = [
 ];
 
 describe('clean-up', () => {
-  test('removes only anonymous accounts that never registered, paid or used anything, and expired tokens', () => {
-    const db = t.app.db;
-    const ids = cases.map((c) => {
-      const id = Number(
-        db
-          .prepare('INSERT INTO accounts (phone, created_at, last_seen_at, used) VALUES (?, ?, ?, ?)')
-          .run(c.phone ?? null, c.created, c.seen, c.used ?? 0).lastInsertRowid,
-      );
-      if (c.paid) credit(db, id, 500, 'bonus');
-      return id;
-    });
+  test('removes only anonymous accounts that never registered, paid or used anything, and expired tokens', async () => {
+    const sql = t.app.sql;
+    const ids: number[] = [];
+    for (const c of cases) {
+      const id = (await sql.value<number>(
+        'INSERT INTO accounts (phone, created_at, last_seen_at, used) VALUES (?, ?, ?, ?) RETURNING id',
+        [c.phone ?? null, c.created, c.seen, c.used ?? 0],
+      ))!;
+      if (c.paid) await credit(sql, id, 500, 'bonus');
+      ids.push(id);
+    }
     const keeper = ids[1];
-    issueToken(db, keeper, -1);
-    issueToken(db, keeper, DAY_MS);
-    issueToken(db, ids[0], DAY_MS);
+    await issueToken(sql, keeper, -1);
+    await issueToken(sql, keeper, DAY_MS);
+    await issueToken(sql, ids[0], DAY_MS);
 
-    const r = cleanup(db, 30, Date.now() + 1);
+    const r = await cleanup(sql, 30, Date.now() + 1);
     expect(r).toEqual({ accounts: 1, tokens: 1 });
-    const left = new Set(db.prepare('SELECT id FROM accounts').pluck().all() as number[]);
+    const left = new Set((await sql.all<{ id: number }>('SELECT id FROM accounts')).map((x) => x.id));
     cases.forEach((c, i) => expect([c.label, left.has(ids[i])]).toEqual([c.label, !c.removed]));
     // The removed account's token went with it; the keeper keeps its live one.
-    expect(db.prepare('SELECT account_id FROM tokens').pluck().all()).toEqual([keeper]);
+    expect((await sql.all<{ account_id: number }>('SELECT account_id FROM tokens')).map((x) => x.account_id)).toEqual([
+      keeper,
+    ]);
   });
 
   test('scratch files older than the limit are swept, fresh ones kept', async () => {
@@ -94,14 +96,15 @@ describe('clean-up', () => {
       'CREATE TABLE IF NOT EXISTS pins (owner INTEGER NOT NULL REFERENCES accounts(id))',
       'INSERT INTO pins (owner) VALUES (?)',
     ],
-  ])('an account that %s still points at is left alone', (_l, ddl, insert) => {
-    const db = t.app.db;
-    db.exec(ddl);
-    const id = Number(
-      db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(old, old).lastInsertRowid,
-    );
-    db.prepare(insert).run(id);
-    expect(() => cleanup(db, 30, now)).not.toThrow();
-    expect(db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(id)).toBeTruthy();
+  ])('an account that %s still points at is left alone', async (_l, ddl, insert) => {
+    const sql = t.app.sql;
+    await sql.exec(ddl);
+    const id = (await sql.value<number>('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?) RETURNING id', [
+      old,
+      old,
+    ]))!;
+    await sql.run(insert, [id]);
+    await expect(cleanup(sql, 30, now)).resolves.toBeDefined();
+    expect(await sql.get('SELECT 1 FROM accounts WHERE id = ?', [id])).toBeTruthy();
   });
 });

@@ -31,13 +31,10 @@ function ffmpegChildren(): number {
 }
 
 /** Stored files that the catalogue does not name, and files still catalogued for the account. */
-function leftovers(accountId: number): { unnamed: string[]; owned: number } {
-  const named = new Set(t.app.db.prepare('SELECT name FROM files').pluck().all() as string[]);
+async function leftovers(accountId: number): Promise<{ unnamed: string[]; owned: number }> {
+  const named = new Set((await t.app.sql.all<{ name: string }>('SELECT name FROM files')).map((r) => r.name));
   const unnamed = readdirSync(t.app.files.dir).filter((f) => !named.has(f));
-  const owned = t.app.db
-    .prepare('SELECT COUNT(*) FROM file_owners WHERE account_id = ?')
-    .pluck()
-    .get(accountId) as number;
+  const owned = (await t.app.sql.value<number>('SELECT COUNT(*) FROM file_owners WHERE account_id = ?', [accountId]))!;
   return { unnamed, owned };
 }
 
@@ -62,8 +59,8 @@ describe('deleting an account', () => {
     await until(() => t.app.jobs.busy === 0, 60_000);
     expect(stillRendering).toBe(0);
     expect(await until(() => ffmpegChildren() === 0, 3000)).toBe(true);
-    expect(leftovers(id)).toEqual({ unnamed: [], owned: 0 });
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM jobs WHERE id = ?').pluck().get(task)).toBe(0);
+    expect(await leftovers(id)).toEqual({ unnamed: [], owned: 0 });
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM jobs WHERE id = ?', [task])).toBe(0);
   }, 90_000);
 
   test('a render that finishes after its account is gone keeps none of its outputs', async () => {
@@ -73,11 +70,11 @@ describe('deleting an account', () => {
     const before = readdirSync(t.app.files.dir).length;
     await until(() => t.app.jobs.busy > 0, 2000);
     // The rows go without the job being told, as if the deletion raced the render's last steps.
-    deleteAccount(t.app.db, id);
+    await deleteAccount(t.app.sql, id);
     await t.app.jobs.runUntilEmpty();
     await until(() => t.app.jobs.busy === 0, 2000);
     expect(readdirSync(t.app.files.dir).length).toBe(before);
-    expect(leftovers(id).unnamed.length).toBe(before);
+    expect((await leftovers(id)).unnamed.length).toBe(before);
   });
 
   test('the sweep removes stored files no table names once they are old enough', async () => {

@@ -12,8 +12,8 @@ const call = (path: string, payload: object) => t.call(token, path, payload);
 
 const engine = () => t.app.engine as FakeEngine;
 const analyses = () => engine().calls.filter((c) => c.kind === 'analyseFace').length;
-const jobs = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
-const held = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE fen < 0').get() as { n: number }).n;
+const jobs = () => t.app.sql.value<number>('SELECT COUNT(*) FROM jobs');
+const held = () => t.app.sql.value<number>('SELECT COUNT(*) FROM ledger WHERE fen < 0');
 
 beforeEach(async () => {
   t = await makeApp();
@@ -33,8 +33,8 @@ describe('face check at submission', () => {
     const r = await call('/proxy/rh_submit.php', body);
     expect(r.code).not.toBe(0);
     expect(r.message).toBe('照片里没有找到清晰的正脸，换一张试试');
-    expect(jobs()).toBe(0);
-    expect(held()).toBe(0);
+    expect(await jobs()).toBe(0);
+    expect(await held()).toBe(0);
     // asked again: answered from the stored finding, not analysed again
     const again = await call('/proxy/rh_submit.php', body);
     expect(again.message).toBe('照片里没有找到清晰的正脸，换一张试试');
@@ -50,7 +50,7 @@ describe('face check at submission', () => {
     const b = await call('/proxy/rh_submit.php', { ...body, seconds: 6 });
     expect(b.code, b.message).toBe(0);
     expect(analyses()).toBe(1);
-    expect(storedFace(t.app.db, t.app.files.nameOfRef(image)!)?.points).toHaveLength(478);
+    expect((await storedFace(t.app.sql, t.app.files.nameOfRef(image)!))?.points).toHaveLength(478);
   });
 
   test('an analysis that breaks down does not refuse the photo', async () => {
@@ -65,6 +65,6 @@ describe('face check at submission', () => {
       maxResolution: 720,
     });
     expect(r.code, r.message).toBe(0);
-    expect(storedFace(t.app.db, t.app.files.nameOfRef(image)!)).toBeUndefined();
+    expect(await storedFace(t.app.sql, t.app.files.nameOfRef(image)!)).toBeUndefined();
   });
 });

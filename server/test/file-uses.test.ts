@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { tokenHash } from '../src/db/tokens';
 import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -20,8 +19,8 @@ async function avatar(tok: string, fields: Parameters<typeof multipart>[0]): Pro
 
 async function member(tier: string): Promise<string> {
   const tok = await t.register();
-  const id = t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(tok));
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
+  const id = await t.accountId(tok);
+  await t.app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, id]);
   return tok;
 }
 
@@ -34,9 +33,9 @@ function save(tok: string, id: string, files: Record<string, { name: string; dat
 }
 
 /** Whether the stored copy of these bytes is on disk and in the catalogue (the store names files by content). */
-function stored(ext: string, data: Buffer): boolean {
+async function stored(ext: string, data: Buffer): Promise<boolean> {
   const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${ext}`;
-  const listed = !!t.app.db.prepare('SELECT 1 FROM files WHERE name = ?').get(name);
+  const listed = !!(await t.app.sql.get('SELECT 1 FROM files WHERE name = ?', [name]));
   expect(existsSync(t.app.files.pathOf(name)!)).toBe(listed);
   return listed;
 }
@@ -51,7 +50,7 @@ describe('a stored file goes when its last use goes', () => {
     const tok = await member('vip');
     const r = await save(tok, 'a1', { photo: photoA, voice: { name: 'v.wav', data: SAMPLES.text } });
     expect(r.message).toBe('档案声音不是支持的音频格式');
-    expect(stored('jpg', SAMPLES.jpg)).toBe(false);
+    expect(await stored('jpg', SAMPLES.jpg)).toBe(false);
   });
 
   test.each([
@@ -66,9 +65,9 @@ describe('a stored file goes when its last use goes', () => {
   ])('a %s profile takes its photo and voice along', async (_how, act) => {
     const tok = await member('pro');
     expect((await save(tok, 'a1', { photo: photoA, voice }, 1000)).code).toBe(0);
-    expect([stored('jpg', SAMPLES.jpg), stored('wav', voice.data)]).toEqual([true, true]);
+    expect([await stored('jpg', SAMPLES.jpg), await stored('wav', voice.data)]).toEqual([true, true]);
     await act(tok);
-    expect([stored('jpg', SAMPLES.jpg), stored('wav', voice.data)]).toEqual([false, false]);
+    expect([await stored('jpg', SAMPLES.jpg), await stored('wav', voice.data)]).toEqual([false, false]);
   });
 
   test('a photo two profiles share stays until the second one goes', async () => {
@@ -76,16 +75,16 @@ describe('a stored file goes when its last use goes', () => {
     await save(tok, 'a1', { photo: photoA });
     await save(tok, 'a2', { photo: photoA });
     await avatar(tok, { action: 'del', id: 'a1' });
-    expect(stored('jpg', SAMPLES.jpg)).toBe(true);
+    expect(await stored('jpg', SAMPLES.jpg)).toBe(true);
     await avatar(tok, { action: 'del', id: 'a2' });
-    expect(stored('jpg', SAMPLES.jpg)).toBe(false);
+    expect(await stored('jpg', SAMPLES.jpg)).toBe(false);
   });
 
   test('a new photo for a profile lets the old one go', async () => {
     const tok = await member('vip');
     await save(tok, 'a1', { photo: photoA });
     await save(tok, 'a1', { photo: photoB });
-    expect([stored('jpg', SAMPLES.jpg), stored('png', SAMPLES.png)]).toEqual([false, true]);
+    expect([await stored('jpg', SAMPLES.jpg), await stored('png', SAMPLES.png)]).toEqual([false, true]);
   });
 
   test("another account's copy of the same bytes, or an upload of them, keeps the file", async () => {
@@ -94,7 +93,7 @@ describe('a stored file goes when its last use goes', () => {
     await save(a, 'a1', { photo: photoA });
     await save(b, 'b1', { photo: photoA });
     await avatar(a, { action: 'del', id: 'a1' });
-    expect(stored('jpg', SAMPLES.jpg)).toBe(true);
+    expect(await stored('jpg', SAMPLES.jpg)).toBe(true);
     const mp = await multipart({ fileType: 'image', file: photoA });
     await t.app.inject({
       method: 'POST',
@@ -103,6 +102,6 @@ describe('a stored file goes when its last use goes', () => {
       payload: mp.payload,
     });
     await avatar(b, { action: 'del', id: 'b1' });
-    expect(stored('jpg', SAMPLES.jpg)).toBe(true);
+    expect(await stored('jpg', SAMPLES.jpg)).toBe(true);
   });
 });

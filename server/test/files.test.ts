@@ -131,44 +131,58 @@ describe('file store references', () => {
 });
 
 describe('shared stored files', () => {
-  const account = () =>
-    Number(t.app.db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (0, 0)').run().lastInsertRowid);
+  const account = async () =>
+    Number(await t.app.sql.value('INSERT INTO accounts (created_at, last_seen_at) VALUES (0, 0) RETURNING id'));
   const serves = async (rel: string) => (await get(rel)).statusCode === 200;
 
   test('the same bytes from two accounts survive the first owner leaving', async () => {
-    const a = account();
-    const b = account();
+    const a = await account();
+    const b = await account();
     const bytes = Buffer.from('a scene photo both picked');
     const f = await t.app.files.put(bytes, 'jpg', { accountId: a });
     expect((await t.app.files.put(bytes, 'jpg', { accountId: b })).name).toBe(f.name);
-    t.app.db.prepare('DELETE FROM accounts WHERE id = ?').run(a);
+    await t.app.sql.run('DELETE FROM accounts WHERE id = ?', [a]);
     await t.app.files.remove(f.name);
     expect(await serves(f.rel)).toBe(true);
-    expect(t.app.db.prepare('SELECT account_id FROM files WHERE name = ?').pluck().get(f.name)).toBe(b);
+    expect(await t.app.sql.value('SELECT account_id FROM files WHERE name = ?', [f.name])).toBe(b);
     // The last owner's removal really deletes it.
     await t.app.files.remove(f.name);
     expect(await serves(f.rel)).toBe(false);
   });
 
   test('an expired copy of one owner leaves the other owner its file', async () => {
-    const a = account();
-    const b = account();
+    const a = await account();
+    const b = await account();
     const f = await t.app.files.put(Buffer.from('identical render output'), 'mp4', { accountId: a });
     await t.app.files.put(Buffer.from('identical render output'), 'mp4', { accountId: b });
     await t.app.files.remove(f.name);
     expect(await serves(f.rel)).toBe(true);
-    expect(t.app.db.prepare('SELECT account_id FROM file_owners WHERE name = ?').pluck().all(f.name)).toEqual([b]);
+    expect(await t.app.sql.all('SELECT account_id FROM file_owners WHERE name = ?', [f.name])).toEqual([
+      { account_id: b },
+    ]);
+  });
+
+  test('two owners letting go at the same moment leave neither the file nor its row', async () => {
+    const a = await account();
+    const b = await account();
+    const bytes = Buffer.from('a photo both let go of at once');
+    const f = await t.app.files.put(bytes, 'jpg', { accountId: a, purpose: 'p' });
+    await t.app.files.put(bytes, 'jpg', { accountId: b, purpose: 'p' });
+    const gone = await Promise.all([t.app.files.release(f.name, a, 'p'), t.app.files.release(f.name, b, 'p')]);
+    expect(gone.filter(Boolean)).toHaveLength(1);
+    expect(await serves(f.rel)).toBe(false);
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM files WHERE name = ?', [f.name])).toBe(0);
   });
 
   test('a file whose catalogue row was already dropped stays for its other owner', async () => {
-    const a = account();
-    const b = account();
+    const a = await account();
+    const b = await account();
     const f = await t.app.files.put(Buffer.from('avatar both uploaded'), 'png', { accountId: a });
     await t.app.files.put(Buffer.from('avatar both uploaded'), 'png', { accountId: b });
-    t.app.db.prepare('DELETE FROM file_owners WHERE account_id = ?').run(a);
-    t.app.db.prepare('DELETE FROM files WHERE name = ?').run(f.name);
+    await t.app.sql.run('DELETE FROM file_owners WHERE account_id = ?', [a]);
+    await t.app.sql.run('DELETE FROM files WHERE name = ?', [f.name]);
     await t.app.files.remove(f.name);
     expect(await serves(f.rel)).toBe(true);
-    expect(t.app.db.prepare('SELECT account_id FROM files WHERE name = ?').pluck().get(f.name)).toBe(b);
+    expect(await t.app.sql.value('SELECT account_id FROM files WHERE name = ?', [f.name])).toBe(b);
   });
 });

@@ -6,6 +6,7 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { tokenHash } from '../src/db/tokens';
 import { credit } from '../src/db/wallet';
+import { testDatabase } from './pgdb';
 import { wavTone } from './wav';
 
 export { pcmWav, wavTone } from './wav';
@@ -46,6 +47,8 @@ let seq = 0;
 /** A real instance on a fresh temporary data folder (fake engine, quiet log). */
 export async function makeApp(env: Record<string, string> = {}, opts: BuildOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaro-test-'));
+  // On the PostgreSQL run every app gets a fresh database of its own, as it gets a fresh data folder.
+  const pgDb = await testDatabase();
   const cfg = loadConfig({
     DATA_DIR: join(dir, 'data'),
     DIST_DIR: join(dir, 'dist'),
@@ -53,10 +56,17 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     LOG_LEVEL: 'warn',
     // Tests open many accounts from one address; the limit tests set 1.
     RATE_LIMIT_SCALE: '1000',
+    ...(pgDb && { DATABASE_URL: pgDb.url }),
     ...env,
   });
-  const app = await buildApp(cfg, opts);
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(cfg, opts);
+    await app.ready();
+  } catch (err) {
+    await pgDb?.drop();
+    throw err;
+  }
   const t: TestApp = {
     app,
     cfg,
@@ -106,6 +116,7 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     },
     async close() {
       await app.close();
+      await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app';
 import { credit } from '../src/db/wallet';
-import { SEG_KIND } from '../src/jobs/long';
+import { JOIN_KIND, SEG_KIND } from '../src/jobs/long';
 import { SEG_CHARS, splitSegments } from '../src/jobs/longSplit';
 import { claim } from '../src/jobs/queue';
 import { makeApp, SAMPLES, type Env, type TestApp } from './helpers';
@@ -15,10 +15,8 @@ async function call(payload: object, tok = token, app = t.app): Promise<Env> {
   return r.json() as Env;
 }
 
-function segCharges(db = t.app.db): Array<{ fen: number; ref: string }> {
-  return db
-    .prepare(`SELECT fen, ref FROM ledger WHERE account_id = ? AND ref LIKE 'task:%' ORDER BY id`)
-    .all(acctId) as never;
+async function segCharges(sql = t.app.sql): Promise<Array<{ fen: number; ref: string }>> {
+  return sql.all(`SELECT fen, ref FROM ledger WHERE account_id = ? AND ref LIKE 'task:%' ORDER BY id`, [acctId]);
 }
 
 // 400 characters in sentences of 20: three segments.
@@ -79,22 +77,25 @@ describe('/proxy/long.php', () => {
       data: { phase: 'working', segDone: 0, segTotal: 3 },
     });
     await t.app.jobs.runUntilEmpty();
+    // steps racing each other queue one join
+    for (const r of await Promise.all([call({ action: 'step', jobId }), call({ action: 'step', jobId })])) {
+      expect(r.data).toMatchObject({ phase: 'joining', segDone: 3 });
+    }
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM jobs WHERE kind = ?', [JOIN_KIND])).toBe(1);
     expect((await call({ action: 'step', jobId })).data).toMatchObject({ phase: 'joining', segDone: 3 });
     await t.app.jobs.runUntilEmpty();
     const done = await call({ action: 'step', jobId });
     expect(done.data).toMatchObject({ phase: 'done', segDone: 3, segTotal: 3 });
     expect(done.data.finalUrl).toMatch(/^\/proxy\/file\.php\?f=[0-9a-f]{8,}\.mp4$/);
-    const charges = segCharges();
+    const charges = await segCharges();
     expect(charges).toHaveLength(3);
     expect(done.data.charge).toBe(-charges.reduce((s, c) => s + c.fen, 0) / 100);
     // the joined video is as long as its pieces
-    const pieces = t.app.db.prepare(`SELECT result FROM jobs WHERE kind = ?`).all(SEG_KIND) as Array<{
-      result: string;
-    }>;
+    const pieces = await t.app.sql.all<{ result: string }>(`SELECT result FROM jobs WHERE kind = ?`, [SEG_KIND]);
     const sum = pieces.reduce((s, p) => s + (JSON.parse(p.result) as { seconds: number }).seconds, 0);
     expect(done.data.seconds).toBeCloseTo(sum, 1);
     expect(await call({ action: 'step', jobId })).toEqual(done);
-    expect(segCharges()).toEqual(charges);
+    expect(await segCharges()).toEqual(charges);
     const file = await t.app.inject({ method: 'GET', url: done.data.finalUrl as string });
     expect(file.statusCode).toBe(200);
   });
@@ -107,8 +108,8 @@ describe('/proxy/long.php', () => {
     const failed = await call({ action: 'step', jobId });
     expect(failed.data).toMatchObject({ phase: 'failed', segDone: 2, segTotal: 3 });
     expect(failed.data.error).toContain('上游繁忙');
-    expect(segCharges()).toHaveLength(2);
-    const before = segCharges();
+    expect(await segCharges()).toHaveLength(2);
+    const before = await segCharges();
     expect(await call({ action: 'retry', jobId })).toMatchObject({
       code: 0,
       data: { retried: 1, segDone: 2, segTotal: 3 },
@@ -118,7 +119,7 @@ describe('/proxy/long.php', () => {
     await call({ action: 'step', jobId });
     await t.app.jobs.runUntilEmpty();
     expect((await call({ action: 'step', jobId })).data.phase).toBe('done');
-    const after = segCharges();
+    const after = await segCharges();
     expect(after.slice(0, 2)).toEqual(before);
     expect(after).toHaveLength(3);
     expect(new Set(after.map((c) => c.ref)).size).toBe(3);
@@ -129,23 +130,25 @@ describe('/proxy/long.php', () => {
     const jobId = (await call(await startBody())).data.jobId as string;
     await t.app.jobs.runUntilEmpty();
     expect((await call({ action: 'step', jobId })).data.phase).toBe('failed');
-    const kept = segCharges();
+    const kept = await segCharges();
     expect(kept).toHaveLength(2);
     // spend what is left elsewhere
-    const left = (
-      t.app.db.prepare('SELECT SUM(fen) AS b FROM ledger WHERE account_id = ?').get(acctId) as { b: number }
-    ).b;
-    t.app.db
-      .prepare(`INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, 'test', NULL, NULL, ?)`)
-      .run(acctId, -left, Date.now());
+    const left = (await t.app.sql.value<number>('SELECT SUM(fen) AS b FROM ledger WHERE account_id = ?', [acctId]))!;
+    await t.app.sql.run(
+      `INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, 'test', NULL, NULL, ?)`,
+      [acctId, -left, Date.now()],
+    );
     const refused = await call({ action: 'retry', jobId });
     expect(refused.code).not.toBe(0);
     expect(refused.message).toContain('余额不足');
     const after = await call({ action: 'step', jobId });
     expect(after.data).toMatchObject({ phase: 'failed', segDone: 2 });
-    expect(segCharges()).toEqual(kept);
-    credit(t.app.db, acctId, 1000, 'test');
-    expect((await call({ action: 'retry', jobId })).data.retried).toBe(1);
+    expect(await segCharges()).toEqual(kept);
+    await credit(t.app.sql, acctId, 1000, 'test');
+    // retries racing each other queue the failed segment once
+    const retries = await Promise.all([call({ action: 'retry', jobId }), call({ action: 'retry', jobId })]);
+    expect(retries.map((r) => r.data.retried).sort()).toEqual([0, 1]);
+    expect(await t.app.sql.value(`SELECT COUNT(*) FROM jobs WHERE kind = ? AND status = 'QUEUED'`, [SEG_KIND])).toBe(1);
   });
 
   test('an identical start while the job works answers the same job; a start the balance cannot cover creates nothing', async () => {
@@ -153,16 +156,21 @@ describe('/proxy/long.php', () => {
     const a = await call(body);
     const b = await call(body);
     expect(b.data.jobId).toBe(a.data.jobId);
+    // two starts racing each other make one job
+    const [c, d] = await Promise.all([call({ ...body, subtitle: 0 }), call({ ...body, subtitle: 0 })]);
+    expect(c.code, c.message).toBe(0);
+    expect(d.data.jobId).toBe(c.data.jobId);
+    expect(c.data.jobId).not.toBe(a.data.jobId);
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM long_jobs WHERE account_id = ?', [acctId])).toBe(2);
     const poor = await t.register();
     const poorBody = await startBody(TEXT_400, poor);
     const refused = await call(poorBody, poor);
     expect(refused.code).not.toBe(0);
     expect(refused.message).toContain('余额不足');
-    const made = t.app.db.prepare('SELECT COUNT(*) AS n FROM long_jobs WHERE account_id = ?').get(t.accountId(poor));
+    const poorId = await t.accountId(poor);
+    const made = await t.app.sql.get('SELECT COUNT(*) AS n FROM long_jobs WHERE account_id = ?', [poorId]);
     expect(made).toEqual({ n: 0 });
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(t.accountId(poor))).toEqual({
-      n: 0,
-    });
+    expect(await t.app.sql.get('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?', [poorId])).toEqual({ n: 0 });
   });
 
   test('bad input gets a clear message and creates nothing', async () => {
@@ -185,7 +193,7 @@ describe('/proxy/long.php', () => {
       expect(r.code, JSON.stringify(body).slice(0, 80)).not.toBe(0);
       expect(r.message).toContain(msg);
     }
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM long_jobs').get()).toEqual({ n: 0 });
+    expect(await t.app.sql.get('SELECT COUNT(*) AS n FROM long_jobs')).toEqual({ n: 0 });
     // another account's job reads as one that does not exist
     const jobId = (await call(good)).data.jobId as string;
     expect((await call({ action: 'step', jobId }, other)).message).toContain('任务不存在');
@@ -196,14 +204,15 @@ describe('/proxy/long.php', () => {
     const jobId = (await call(await startBody())).data.jobId as string;
     // one segment finished and charged before the crash, one taken by a worker that died with it
     await t.app.jobs.runUntilEmpty().catch(() => {});
-    const db = t.app.db;
-    db.prepare(
+    const sql = t.app.sql;
+    await sql.run(
       `UPDATE jobs SET status = 'QUEUED', result = NULL, finished_at = NULL WHERE kind = ? AND id IN (
       SELECT job_id FROM long_segments WHERE long_id = ? AND idx > 0)`,
-    ).run(SEG_KIND, jobId);
+      [SEG_KIND, jobId],
+    );
     await call({ action: 'step', jobId });
-    expect(claim(db, [SEG_KIND], 'dead-worker', 1)).not.toBeNull();
-    const charged = segCharges();
+    expect(await claim(sql, [SEG_KIND], 'dead-worker', 1)).not.toBeNull();
+    const charged = await segCharges();
     expect(charged).toHaveLength(1);
     await t.app.close();
 
@@ -217,7 +226,7 @@ describe('/proxy/long.php', () => {
       await app2.jobs.runUntilEmpty();
       const done = await call({ action: 'step', jobId }, token, app2);
       expect(done.data).toMatchObject({ phase: 'done', segDone: 3 });
-      const after = segCharges(app2.db);
+      const after = await segCharges(app2.sql);
       expect(after).toHaveLength(3);
       expect(after[0]).toEqual(charged[0]);
     } finally {

@@ -27,25 +27,25 @@ afterEach(async () => {
 
 describe('the database guards the balance', () => {
   test.each([
-    ['a charge past the balance', (id: number) => charge(t.app.db, id, 101, 'x')],
-    ['a hold past the balance', (id: number) => placeHold(t.app.db, id, 101, 'h:1', 'x')],
+    ['a charge past the balance', (id: number) => charge(t.app.sql, id, 101, 'x')],
+    ['a hold past the balance', (id: number) => placeHold(t.app.sql, id, 101, 'h:1', 'x')],
     [
       'a raw ledger row past the balance',
       (id: number) =>
-        t.app.db.prepare("INSERT INTO ledger (account_id, fen, kind, created_at) VALUES (?, -101, 'x', 0)").run(id),
+        t.app.sql.run("INSERT INTO ledger (account_id, fen, kind, created_at) VALUES (?, -101, 'x', 0)", [id]),
     ],
   ])('%s is refused and nothing is written', async (_name, act) => {
     const { id } = await t.member(100);
-    expect(() => act(id)).toThrow();
-    expect([balanceFen(t.app.db, id), heldFen(t.app.db, id)]).toEqual([100, 0]);
+    await expect(act(id)).rejects.toThrow();
+    expect([await balanceFen(t.app.sql, id), await heldFen(t.app.sql, id)]).toEqual([100, 0]);
   });
 
   test('held money cannot be charged elsewhere, and a released hold frees it', async () => {
     const { id } = await t.member(100);
-    placeHold(t.app.db, id, 60, 'h:a', 'x');
-    expect(() => charge(t.app.db, id, 41, 'x')).toThrow(/余额不足/);
-    expect(charge(t.app.db, id, 40, 'x')).toBe(true);
-    expect(availableFen(t.app.db, id)).toBe(0);
+    await placeHold(t.app.sql, id, 60, 'h:a', 'x');
+    await expect(charge(t.app.sql, id, 41, 'x')).rejects.toThrow(/余额不足/);
+    expect(await charge(t.app.sql, id, 40, 'x')).toBe(true);
+    expect(await availableFen(t.app.sql, id)).toBe(0);
   });
 });
 
@@ -60,8 +60,8 @@ describe('tasks hold their price until delivery', () => {
     await t.app.jobs.runUntilEmpty();
     const got = await Promise.all(taken.map((a) => outputs(tok, a.data.taskId as string)));
     expect(got.every((g) => g.code === 0)).toBe(true);
-    expect(balanceFen(t.app.db, id)).toBe(4);
-    expect(heldFen(t.app.db, id)).toBe(0);
+    expect(await balanceFen(t.app.sql, id)).toBe(4);
+    expect(await heldFen(t.app.sql, id)).toBe(0);
   });
 
   test('a preset synthesis cannot spend the points held for a running video', async () => {
@@ -74,7 +74,7 @@ describe('tasks hold their price until delivery', () => {
     expect(s.message).toMatch(/^余额不足/);
     await t.app.jobs.runUntilEmpty();
     expect((await outputs(tok, v.data.taskId as string)).code).toBe(0);
-    expect(balanceFen(t.app.db, id)).toBe(0);
+    expect(await balanceFen(t.app.sql, id)).toBe(0);
   });
 
   test('finished work nobody fetched keeps its hold past an hour, so later submissions cannot overspend', async () => {
@@ -93,7 +93,7 @@ describe('tasks hold their price until delivery', () => {
     const late = await videoSubmit(tok, image);
     expect(late.message).toMatch(/^余额不足/);
     for (const id of first) expect((await outputs(tok, id)).code).toBe(0);
-    expect(balanceFen(t.app.db, id)).toBe(500 - first.length * VIDEO_FEN);
+    expect(await balanceFen(t.app.sql, id)).toBe(500 - first.length * VIDEO_FEN);
   });
 
   test('after the result expires the delivery is refused uncharged and the money is free again', async () => {
@@ -104,7 +104,7 @@ describe('tasks hold their price until delivery', () => {
     vi.setSystemTime(Date.now() + 25 * 3600_000);
     const late = await outputs(tok, v.data.taskId as string);
     expect(late.message).toMatch(/已过期.*未扣费/);
-    expect([balanceFen(t.app.db, id), heldFen(t.app.db, id)]).toEqual([VIDEO_FEN, 0]);
+    expect([await balanceFen(t.app.sql, id), await heldFen(t.app.sql, id)]).toEqual([VIDEO_FEN, 0]);
   });
 
   test('a delivery costing more than its hold is refused while the money cannot cover it, and handed out after a top-up', async () => {
@@ -115,12 +115,12 @@ describe('tasks hold their price until delivery', () => {
     const refused = await outputs(tok, v.data.taskId as string);
     expect(refused.message).toMatch(/^余额不足：交付需要 30 Vessaro值.*未扣费/);
     expect(refused.data).toEqual({});
-    expect(balanceFen(t.app.db, id)).toBe(VIDEO_FEN);
-    credit(t.app.db, id, 21, 'test');
+    expect(await balanceFen(t.app.sql, id)).toBe(VIDEO_FEN);
+    await credit(t.app.sql, id, 21, 'test');
     const paid = await outputs(tok, v.data.taskId as string);
     expect(paid.code).toBe(0);
     expect(paid.data.charge).toBe(0.3);
-    expect(balanceFen(t.app.db, id)).toBe(0);
+    expect(await balanceFen(t.app.sql, id)).toBe(0);
   });
 });
 
@@ -139,11 +139,11 @@ describe('subtitles on outputs', () => {
     expect(new Set(later.map((l) => l.data.videoUrl)).size).toBe(1);
     const calls = (t.app.engine as unknown as { calls: Array<{ kind: string }> }).calls;
     expect(calls.filter((c) => c.kind === 'burnSubtitles')).toHaveLength(1);
-    expect(t.app.db.prepare('SELECT text FROM task_subtitles WHERE job_id = ?').pluck().get(taskId)).toBe(
-      '第 0 版字幕',
-    );
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM job_outputs WHERE job_id = ?').pluck().get(taskId)).toBe(2);
-    expect(balanceFen(t.app.db, id)).toBe(100 - VIDEO_FEN);
+    // The first round raced: whichever of its texts arrived first is kept, none of the later round's.
+    const fixed = await t.app.sql.value<string>('SELECT text FROM task_subtitles WHERE job_id = ?', [taskId]);
+    expect(Array.from({ length: 20 }, (_, i) => `第 ${i} 版字幕`)).toContain(fixed);
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM job_outputs WHERE job_id = ?', [taskId])).toBe(2);
+    expect(await balanceFen(t.app.sql, id)).toBe(100 - VIDEO_FEN);
   });
 
   test('a failed burn is reported uncharged and tried again on the next call', async () => {
@@ -160,10 +160,10 @@ describe('subtitles on outputs', () => {
     expect((await ask()).data).toEqual({ status: 'RUNNING' });
     await t.app.jobs.runUntilEmpty();
     expect((await ask()).message).toMatch(/^字幕渲染失败：字体缺失（本次未扣费/);
-    expect(balanceFen(t.app.db, id)).toBe(100);
+    expect(await balanceFen(t.app.sql, id)).toBe(100);
     expect((await ask()).data).toEqual({ status: 'RUNNING' });
     await t.app.jobs.runUntilEmpty();
     expect((await ask()).code).toBe(0);
-    expect(balanceFen(t.app.db, id)).toBe(100 - VIDEO_FEN);
+    expect(await balanceFen(t.app.sql, id)).toBe(100 - VIDEO_FEN);
   });
 });

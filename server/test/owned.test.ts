@@ -49,10 +49,10 @@ describe("another account's references are refused", () => {
       'cv_submit',
     ],
   ])('%s', async (_kind, body, route) => {
-    const before = t.app.db.prepare('SELECT COUNT(*) FROM jobs').pluck().get();
+    const before = await t.app.sql.value('SELECT COUNT(*) FROM jobs');
     const r = await t.call(b, `/proxy/${route}.php`, body());
     expect(r).toMatchObject({ code: 1, message: '素材不存在或无权使用' });
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM jobs').pluck().get()).toBe(before);
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM jobs')).toBe(before);
     // The owner may still use it.
     const own = await t.call(a, `/proxy/${route}.php`, { ...body(), image_url: ref.photo, audio_rel: ref.speech });
     expect(own.code, own.message).toBe(0);

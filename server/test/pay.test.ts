@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { mintCodes, redeem } from '../src/db/redeem';
+import { mintCodes, redeem, type RedeemOutcome } from '../src/db/redeem';
 import { tokenHash } from '../src/db/tokens';
 import { balanceFen, credit } from '../src/db/wallet';
 import { pricePurchase } from '../src/pay/catalog';
@@ -49,29 +49,25 @@ async function phoneAccount(inv = '', phone = `139${String(10000000 + seq++).pad
   const env = r.json() as Env;
   expect(env.code, env.message).toBe(0);
   const token = env.data.token as string;
-  const { account_id: id } = t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').get(tokenHash(token)) as {
-    account_id: number;
-  };
+  const id = (await t.app.sql.value<number>('SELECT account_id FROM tokens WHERE hash = ?', [tokenHash(token)]))!;
   return { id, phone, token, code: env.data.code as string };
 }
 
-const bal = (id: number) => balanceFen(t.app.db, id);
-const setTier = (id: number, tier: string) =>
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
-const tierOf = (id: number) =>
-  (t.app.db.prepare('SELECT tier FROM accounts WHERE id = ?').get(id) as { tier: string }).tier;
-const orderCount = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-const creditsOf = (no: string) =>
-  (t.app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE ref = ?').get(`order:${no}`) as { n: number }).n;
-const statusOf = (no: string) =>
-  (t.app.db.prepare('SELECT status FROM orders WHERE out_trade_no = ?').get(no) as { status: string }).status;
+const bal = (id: number) => balanceFen(t.app.sql, id);
+const setTier = (id: number, tier: string) => t.app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, id]);
+const tierOf = async (id: number) => (await t.app.sql.value<string>('SELECT tier FROM accounts WHERE id = ?', [id]))!;
+const orderCount = async () => (await t.app.sql.value<number>('SELECT COUNT(*) AS n FROM orders'))!;
+const creditsOf = async (no: string) =>
+  (await t.app.sql.value<number>('SELECT COUNT(*) AS n FROM ledger WHERE ref = ?', [`order:${no}`]))!;
+const statusOf = async (no: string) =>
+  (await t.app.sql.value<string>('SELECT status FROM orders WHERE out_trade_no = ?', [no]))!;
 
 /** A notice signed with the sandbox provider's key, as the provider would send it. */
-function aliNotice(no: string, over: Params = {}): Params {
-  const o = t.app.db.prepare('SELECT amount_fen, attach FROM orders WHERE out_trade_no = ?').get(no) as {
-    amount_fen: number;
-    attach: string;
-  };
+async function aliNotice(no: string, over: Params = {}): Promise<Params> {
+  const o = (await t.app.sql.get<{ amount_fen: number; attach: string }>(
+    'SELECT amount_fen, attach FROM orders WHERE out_trade_no = ?',
+    [no],
+  ))!;
   const p: Params = {
     app_id: t.cfg.pay.alipayAppId,
     out_trade_no: no,
@@ -156,7 +152,7 @@ describe('route probes', () => {
       data: { enabled: true },
     });
     expect(await post('/wallet/wxpay_h5_create.php', {}, a.token)).toMatchObject({ code: 0, data: { enabled: true } });
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
     // Inside the Android host a payment page could not return to the app.
     const r = await t.app.inject({
       method: 'POST',
@@ -175,14 +171,14 @@ describe('route probes', () => {
     const r = await post('/wallet/alipay_create.php', { phone: a.phone, tier: 'pro', amount: 99 }, a.token);
     expect(r.code).not.toBe(0);
     expect(r.msg).toContain('收款码');
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 });
 
 describe('payment page route and notices', () => {
   test('recharge of two packs: cashier pay → notice → paid once; the return address carries the order', async () => {
     const a = await phoneAccount();
-    const before = bal(a.id);
+    const before = await bal(a.id);
     const r = await post('/wallet/alipay_wap_create.php', { phone: a.phone, ...TWO_PACKS }, a.token);
     expect(r.code, r.message).toBe(0);
     const no = r.data.out_trade_no as string;
@@ -192,35 +188,38 @@ describe('payment page route and notices', () => {
     const paid = await cashier(r.data.pay_url as string, 'pay');
     expect(paid.statusCode).toBe(303);
     expect(paid.headers.location).toBe(`http://127.0.0.1:9999/?ali_paid=1&no=${no}`);
-    expect(bal(a.id) - before).toBe(5000);
+    expect((await bal(a.id)) - before).toBe(5000);
     expect(await post('/wallet/alipay_query.php', { out_trade_no: no }, a.token)).toMatchObject({
       data: { status: 'PAID' },
     });
 
     // The provider repeats its notice; nothing moves again.
-    const replies = await Promise.all(Array.from({ length: 20 }, () => notifyAli(aliNotice(no))));
+    const notice = await aliNotice(no);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => notifyAli(notice)));
     expect(new Set(replies)).toEqual(new Set(['success']));
-    expect(creditsOf(no)).toBe(1);
-    expect(bal(a.id) - before).toBe(5000);
+    expect(await creditsOf(no)).toBe(1);
+    expect((await bal(a.id)) - before).toBe(5000);
   });
 
   test('notice and query racing fulfil once', async () => {
     const a = await phoneAccount();
-    const before = bal(a.id);
+    const before = await bal(a.id);
     const r = await post('/wallet/alipay_wap_create.php', { phone: a.phone, tier: 'vip', amount: 399 }, a.token);
     const no = r.data.out_trade_no as string;
     // The buyer paid at the provider, whose notice is still on its way.
-    t.app.db
-      .prepare("UPDATE sandbox_trades SET status = 'TRADE_SUCCESS', paid_at = ? WHERE out_trade_no = ?")
-      .run(Date.now(), no);
+    await t.app.sql.run("UPDATE sandbox_trades SET status = 'TRADE_SUCCESS', paid_at = ? WHERE out_trade_no = ?", [
+      Date.now(),
+      no,
+    ]);
+    const notice = await aliNotice(no);
     const racers = Array.from({ length: 20 }, (_, i) =>
-      i % 2 ? notifyAli(aliNotice(no)) : post('/wallet/alipay_query.php', { out_trade_no: no }, a.token),
+      i % 2 ? notifyAli(notice) : post('/wallet/alipay_query.php', { out_trade_no: no }, a.token),
     );
     await Promise.all(racers);
-    expect(creditsOf(no)).toBe(1);
-    expect(bal(a.id) - before).toBe(9999);
-    expect(tierOf(a.id)).toBe('vip');
-    expect(statusOf(no)).toBe('fulfilled');
+    expect(await creditsOf(no)).toBe(1);
+    expect((await bal(a.id)) - before).toBe(9999);
+    expect(await tierOf(a.id)).toBe('vip');
+    expect(await statusOf(no)).toBe('fulfilled');
   });
 
   test.each([
@@ -231,16 +230,16 @@ describe('payment page route and notices', () => {
     ['an unknown order', () => ({ out_trade_no: 'A20260101000000_ffffffffffff' })],
   ] as Array<[string, (p: Params) => Params]>)('%s credits nothing', async (name, change) => {
     const a = await phoneAccount();
-    const before = bal(a.id);
+    const before = await bal(a.id);
     const r = await post('/wallet/alipay_wap_create.php', { phone: a.phone, ...TWO_PACKS }, a.token);
     const no = r.data.out_trade_no as string;
-    const signed = aliNotice(no);
-    const p = name === 'a tampered signature' ? change(signed) : aliNotice(no, change(signed));
+    const signed = await aliNotice(no);
+    const p = name === 'a tampered signature' ? change(signed) : await aliNotice(no, change(signed));
     expect(await notifyAli(p)).toBe('fail');
     expect(await notifyAli({ ...signed, sign: 'AAAA' })).toBe('fail');
-    expect(bal(a.id)).toBe(before);
-    expect(statusOf(no)).toBe('created');
-    expect(t.app.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'recharge'").get()).toEqual({ n: 0 });
+    expect(await bal(a.id)).toBe(before);
+    expect(await statusOf(no)).toBe('created');
+    expect(await t.app.sql.get("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'recharge'")).toEqual({ n: 0 });
   });
 
   test('a cancelled payment returns to the app without the paid mark and moves nothing', async () => {
@@ -257,7 +256,7 @@ describe('payment page route and notices', () => {
 describe('app route: order string and the Alipay app', () => {
   test('upgrade: the order string is signed; the sandbox app pays; tier and gift arrive; a lower tier is refused', async () => {
     const a = await phoneAccount();
-    const before = bal(a.id);
+    const before = await bal(a.id);
     const r = await post('/wallet/alipay_create.php', { phone: a.phone, tier: 'svip', amount: 699 }, a.token);
     expect(r.code, r.message).toBe(0);
     const os = r.data.order_string as string;
@@ -268,8 +267,8 @@ describe('app route: order string and the Alipay app', () => {
       resultStatus: '9000',
     });
     expect(await post('/sandbox/alipay/app_pay', { orderString: os })).toMatchObject({ resultStatus: '9000' });
-    expect(tierOf(a.id)).toBe('svip');
-    expect(bal(a.id) - before).toBe(18888);
+    expect(await tierOf(a.id)).toBe('svip');
+    expect((await bal(a.id)) - before).toBe(18888);
     const lower = await post('/wallet/alipay_create.php', { phone: a.phone, tier: 'pro', amount: 99 }, a.token);
     expect(lower.msg).toContain('已是「至尊版」');
   });
@@ -278,7 +277,7 @@ describe('app route: order string and the Alipay app', () => {
     const a = await phoneAccount();
     const r = await post('/wallet/alipay_create.php', { phone: a.phone, tier: 'svip', amount: 99 }, a.token);
     expect(r.msg).toContain('付款金额与档位价格不符');
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 });
 
@@ -296,7 +295,7 @@ describe('stand-alone pages', () => {
     const done = await cashier(r.data.code_url as string, 'pay');
     expect(done.body).toContain('付款成功');
     expect((await q()).json()).toMatchObject({ data: { status: 'PAID', tier: 'pro', gift: 33.33 } });
-    expect(tierOf(buyer.id)).toBe('pro');
+    expect(await tierOf(buyer.id)).toBe('pro');
   });
 
   test('a number without an account: paid, not matched, the page hears no tier', async () => {
@@ -308,21 +307,21 @@ describe('stand-alone pages', () => {
     });
     expect(q.json()).toMatchObject({ data: { status: 'PAID', tier: '' } });
     const no = r.data.out_trade_no as string;
-    expect(statusOf(no)).toBe('paid');
-    expect(runAdmin(t.app.db, ['orders']).join()).toContain(no);
-    expect(() => runAdmin(t.app.db, ['order-settle', no])).toThrow('还没有账户');
+    expect(await statusOf(no)).toBe('paid');
+    expect((await runAdmin(t.app.sql, ['orders'])).join()).toContain(no);
+    await expect(runAdmin(t.app.sql, ['order-settle', no])).rejects.toThrow('还没有账户');
     // The buyer registers afterwards; the operator delivers the order once.
     const late = await phoneAccount('', '13700000001');
-    runAdmin(t.app.db, ['order-settle', no]);
-    expect(() => runAdmin(t.app.db, ['order-settle', no])).toThrow('当前 fulfilled');
-    expect(tierOf(late.id)).toBe('vip');
-    expect(creditsOf(no)).toBe(1);
+    await runAdmin(t.app.sql, ['order-settle', no]);
+    await expect(runAdmin(t.app.sql, ['order-settle', no])).rejects.toThrow('当前 fulfilled');
+    expect(await tierOf(late.id)).toBe('vip');
+    expect(await creditsOf(no)).toBe(1);
   });
 
   test.each([['1380013800'], ['23800138000'], ['']])('phone %j is refused before an order is made', async (phone) => {
     const r = await post('/wallet/alipay_create.php', { phone, tier: 'pro', amount: 99 });
     expect(r.code).not.toBe(0);
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 });
 
@@ -330,26 +329,37 @@ describe('redeem', () => {
   test('a code pays once, to the first account only; case and dashes do not matter', async () => {
     const a = await phoneAccount();
     const b = await phoneAccount();
-    const [code] = mintCodes(t.app.db, 1234, 1, null);
-    const before = bal(a.id);
+    const [code] = await mintCodes(t.app.sql, 1234, 1, null);
+    const before = await bal(a.id);
     const r = await post('/wallet/redeem.php', { code: ` ${code!.toLowerCase().replace(/-/g, '')} ` }, a.token);
     expect(r).toMatchObject({ code: 0, data: { amount: 12.34, balance: (before + 1234) / 100 } });
     expect((await post('/wallet/redeem.php', { code }, a.token)).message).toContain('已经用过');
     expect((await post('/wallet/redeem.php', { code }, b.token)).message).toContain('已经用过');
-    expect(bal(a.id) - before).toBe(1234);
+    expect((await bal(a.id)) - before).toBe(1234);
+  });
+
+  test('one code raced by several accounts pays exactly one of them', async () => {
+    const people = await Promise.all(Array.from({ length: 4 }, () => phoneAccount()));
+    const [code] = await mintCodes(t.app.sql, 700, 1, null);
+    const answers = await Promise.all(people.map((p) => post('/wallet/redeem.php', { code }, p.token)));
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(await t.app.sql.get("SELECT COUNT(*) AS n, SUM(fen) AS f FROM ledger WHERE kind = 'redeem'")).toEqual({
+      n: 1,
+      f: 700,
+    });
   });
 
   test('guessing is stopped after the failure limit, even with a good code in hand', async () => {
     const a = await phoneAccount();
-    const [good] = mintCodes(t.app.db, 500, 1, null);
+    const [good] = await mintCodes(t.app.sql, 500, 1, null);
     const limit = { maxFails: t.cfg.pay.redeemMaxFails, windowMs: 3600e3 };
-    const answers = Array.from({ length: 1000 }, (_, i) =>
-      redeem(t.app.db, a.id, `ZZZZ-ZZZZ-${String(i).padStart(4, '0')}`, limit),
-    );
+    const answers: RedeemOutcome[] = [];
+    for (let i = 0; i < 1000; i++)
+      answers.push(await redeem(t.app.sql, a.id, `ZZZZ-ZZZZ-${String(i).padStart(4, '0')}`, limit));
     expect(answers.filter((x) => !x.ok && !x.waitMs)).toHaveLength(10);
     const blocked = await post('/wallet/redeem.php', { code: good }, a.token);
     expect(blocked.message).toContain('尝试次数过多');
-    expect(t.app.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'redeem'").get()).toEqual({ n: 0 });
+    expect(await t.app.sql.get("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'redeem'")).toEqual({ n: 0 });
   });
 
   test('a device account is asked to sign in first', async () => {
@@ -391,31 +401,46 @@ describe('manual confirmation', () => {
     expect(r.msg).toContain(msg);
   });
 
+  test('two approvals of one confirmation at the same time deliver it once', async () => {
+    const a = await phoneAccount();
+    const before = await bal(a.id);
+    const r = await post('/wallet/buy_feedback.php', { phone: a.phone, tier: 'vip', amount: 399, note: '', shot });
+    const id = String(r.data.id);
+    const both = await Promise.allSettled([
+      runAdmin(t.app.sql, ['manual-approve', id]),
+      runAdmin(t.app.sql, ['manual-approve', id]),
+    ]);
+    expect(both.map((x) => x.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((both.find((x) => x.status === 'rejected') as PromiseRejectedResult).reason)).toContain('已处理');
+    expect(await orderCount()).toBe(1);
+    expect((await bal(a.id)) - before).toBe(9999);
+  });
+
   test('stored for the operator, approved once into tier and gift, refunded back', async () => {
     const a = await phoneAccount();
-    const before = bal(a.id);
+    const before = await bal(a.id);
     const r = await post('/wallet/buy_feedback.php', { phone: a.phone, tier: '', amount: 399, note: '已付', shot });
     expect(r.code, r.message).toBe(0);
     const id = String(r.data.id);
-    expect(runAdmin(t.app.db, ['manual-list']).join('\n')).toContain(a.phone);
-    expect(() => runAdmin(t.app.db, ['manual-approve', id])).toThrow('没有选档位');
-    const [line] = runAdmin(t.app.db, ['manual-approve', id, 'vip']);
-    expect(() => runAdmin(t.app.db, ['manual-approve', id])).toThrow('已处理');
-    expect(tierOf(a.id)).toBe('vip');
-    expect(bal(a.id) - before).toBe(9999);
+    expect((await runAdmin(t.app.sql, ['manual-list'])).join('\n')).toContain(a.phone);
+    await expect(runAdmin(t.app.sql, ['manual-approve', id])).rejects.toThrow('没有选档位');
+    const [line] = await runAdmin(t.app.sql, ['manual-approve', id, 'vip']);
+    await expect(runAdmin(t.app.sql, ['manual-approve', id])).rejects.toThrow('已处理');
+    expect(await tierOf(a.id)).toBe('vip');
+    expect((await bal(a.id)) - before).toBe(9999);
     const no = /订单 ([A-Za-z0-9_-]+)/.exec(line!)![1]!;
-    runAdmin(t.app.db, ['refund', no]);
-    expect(() => runAdmin(t.app.db, ['refund', no])).toThrow('已经退过款');
-    expect(tierOf(a.id)).toBe('trial');
-    expect(bal(a.id)).toBe(before);
+    await runAdmin(t.app.sql, ['refund', no]);
+    await expect(runAdmin(t.app.sql, ['refund', no])).rejects.toThrow('已经退过款');
+    expect(await tierOf(a.id)).toBe('trial');
+    expect(await bal(a.id)).toBe(before);
   });
 
-  test('redeem codes are minted, listed and revoked from the command line', () => {
-    const [, code] = runAdmin(t.app.db, ['redeem-mint', '5', '1']);
-    expect(runAdmin(t.app.db, ['redeem-list']).join()).toContain(code);
-    runAdmin(t.app.db, ['redeem-revoke', code!]);
-    expect(runAdmin(t.app.db, ['redeem-list']).join()).not.toContain(code);
-    expect(() => runAdmin(t.app.db, ['redeem-mint', '-1'])).toThrow('面额');
+  test('redeem codes are minted, listed and revoked from the command line', async () => {
+    const [, code] = await runAdmin(t.app.sql, ['redeem-mint', '5', '1']);
+    expect((await runAdmin(t.app.sql, ['redeem-list'])).join()).toContain(code);
+    await runAdmin(t.app.sql, ['redeem-revoke', code!]);
+    expect((await runAdmin(t.app.sql, ['redeem-list'])).join()).not.toContain(code);
+    await expect(runAdmin(t.app.sql, ['redeem-mint', '-1'])).rejects.toThrow('面额');
   });
 });
 
@@ -464,14 +489,14 @@ describe('referral rewards', () => {
     const top = await phoneAccount();
     const mid = await phoneAccount(top.code);
     const leaf = await phoneAccount(mid.code);
-    setTier(top.id, 'pro');
-    setTier(mid.id, 'vip');
-    credit(t.app.db, leaf.id, 10000, 'test');
-    const t0 = bal(top.id);
-    const m0 = bal(mid.id);
+    await setTier(top.id, 'pro');
+    await setTier(mid.id, 'vip');
+    await credit(t.app.sql, leaf.id, 10000, 'test');
+    const t0 = await bal(top.id);
+    const m0 = await bal(mid.id);
     await firstVideo(leaf);
     await firstVideo(leaf);
-    expect([bal(mid.id) - m0, bal(top.id) - t0]).toEqual([500, 250]);
+    expect([(await bal(mid.id)) - m0, (await bal(top.id)) - t0]).toEqual([500, 250]);
 
     const buy = async (body: object) => {
       const r = await post('/wallet/wxpay_create.php', { phone: leaf.phone, ...body });
@@ -479,10 +504,10 @@ describe('referral rewards', () => {
     };
     await buy({ tier: 'svip', amount: 699 });
     // 至尊 ¥699 × 30 % = 20,970 points; the second level half of it.
-    expect([bal(mid.id) - m0, bal(top.id) - t0]).toEqual([500 + 20970, 250 + 10485]);
-    setTier(top.id, 'trial');
+    expect([(await bal(mid.id)) - m0, (await bal(top.id)) - t0]).toEqual([500 + 20970, 250 + 10485]);
+    await setTier(top.id, 'trial');
     await buy({ goods_type: 'recharge', items: [{ sku: 'r10', qty: 10 }] });
-    expect([bal(mid.id) - m0, bal(top.id) - t0]).toEqual([500 + 20970 + 1000, 250 + 10485]);
+    expect([(await bal(mid.id)) - m0, (await bal(top.id)) - t0]).toEqual([500 + 20970 + 1000, 250 + 10485]);
 
     const midView = (await post('/wallet/invite.php', {}, mid.token)).data as unknown as Overview;
     expect(midView.reward.total).toBe((500 + 20970 + 1000) / 100);

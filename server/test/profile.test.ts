@@ -82,7 +82,7 @@ describe('content mark', () => {
     ['svip', true],
   ])('at %s switching off is allowed: %s', async (tier, allowed) => {
     const { phone, token } = await signUp();
-    runAdmin(t.app.db, ['tier', phone, tier]);
+    await runAdmin(t.app.sql, ['tier', phone, tier]);
     const r = await profile(token, { action: 'set_aiwm', off: 1, ack: 1 });
     if (allowed) expect(r.json()).toMatchObject({ code: 0, data: { aiwm_off: true } });
     else expect(r.json()).toMatchObject({ code: 1, message: '免费版标识不可关闭，升级会员后可关闭' });
@@ -91,7 +91,7 @@ describe('content mark', () => {
 
   test('switching off needs the acknowledgement; switching on needs none', async () => {
     const { phone, token } = await signUp();
-    runAdmin(t.app.db, ['tier', phone, 'vip']);
+    await runAdmin(t.app.sql, ['tier', phone, 'vip']);
     expect((await profile(token, { action: 'set_aiwm', off: 1, ack: 0 })).json().code).not.toBe(0);
     expect((await profile(token, { action: 'set_aiwm', off: 1, ack: 1 })).json().data.aiwm_off).toBe(true);
     expect((await profile(token, { action: 'set_aiwm', off: 0, ack: 0 })).json().data.aiwm_off).toBe(false);
@@ -99,9 +99,9 @@ describe('content mark', () => {
 
   test('a lapsed tier brings the mark back', async () => {
     const { phone, token } = await signUp();
-    runAdmin(t.app.db, ['tier', phone, 'svip']);
+    await runAdmin(t.app.sql, ['tier', phone, 'svip']);
     await profile(token, { action: 'set_aiwm', off: 1, ack: 1 });
-    t.app.db.prepare('UPDATE accounts SET tier_until = ? WHERE phone = ?').run(Date.now() - 1000, phone);
+    await t.app.sql.run('UPDATE accounts SET tier_until = ? WHERE phone = ?', [Date.now() - 1000, phone]);
     expect((await profile(token, { action: 'get' })).json().data.aiwm_off).toBe(false);
   });
 });
@@ -131,7 +131,7 @@ describe('avatar', () => {
     const first = (await upload(token, { name: 'a.png', data: SAMPLES.png, type: 'image/png' })).json().data.avatar;
     const name = first.replace(/^.*f=/, '');
     expect((await upload(token, { name: 'a.jpg', data: SAMPLES.jpg, type: 'image/jpeg' })).json().code).toBe(0);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM files WHERE name = ?').get(name)).toEqual({ n: 0 });
+    expect(await t.app.sql.get('SELECT COUNT(*) AS n FROM files WHERE name = ?', [name])).toEqual({ n: 0 });
     expect((await t.app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
   });
 
@@ -147,11 +147,11 @@ describe('avatar', () => {
   ])('refuses %s and keeps the old avatar', async (_n, file, message) => {
     const { token } = await signUp();
     const first = (await upload(token, { name: 'a.png', data: SAMPLES.png, type: 'image/png' })).json().data.avatar;
-    const files = (t.app.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+    const files = await t.app.sql.value<number>('SELECT COUNT(*) AS n FROM files');
     const r = await upload(token, file);
     expect(r.json()).toMatchObject({ code: 1, message });
     expect((await profile(token, { action: 'get' })).json().data.avatar).toBe(first);
-    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n).toBe(files);
+    expect(await t.app.sql.value<number>('SELECT COUNT(*) AS n FROM files')).toBe(files);
   });
 });
 

@@ -42,45 +42,47 @@ const cases: Case[] = [
 
 describe('pruning finished jobs', () => {
   test('removes finished jobs past their owner’s retention once their result files are gone', async () => {
-    const db = t.app.db;
-    const ids = cases.map((c, i) => {
-      const acc = Number(
-        db
-          .prepare('INSERT INTO accounts (device_id, tier, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-          .run(`m-prune${i}`, c.tier, now, now).lastInsertRowid,
-      );
+    const sql = t.app.sql;
+    const ids: string[] = [];
+    for (const [i, c] of cases.entries()) {
+      const acc = (await sql.value<number>(
+        'INSERT INTO accounts (device_id, tier, created_at, last_seen_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [`m-prune${i}`, c.tier, now, now],
+      ))!;
       const id = `tprune${i}`;
       const at = now - c.ageH * H;
       const status = c.status ?? 'SUCCESS';
-      db.prepare(
+      await sql.run(
         `INSERT INTO jobs (id, account_id, kind, status, payload, result, run_after, created_at, finished_at, updated_at)
          VALUES (?, ?, ?, ?, '{}', ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        acc,
-        c.kind ?? 'dh',
-        status,
-        JSON.stringify({ clean: `c${i}0000000.mp4` }),
-        at,
-        at,
-        status === 'QUEUED' ? null : at,
-        at,
+        [
+          id,
+          acc,
+          c.kind ?? 'dh',
+          status,
+          JSON.stringify({ clean: `c${i}0000000.mp4` }),
+          at,
+          at,
+          status === 'QUEUED' ? null : at,
+          at,
+        ],
       );
       const file = `${i}0000000a.mp4`;
-      db.prepare(
+      await sql.run(
         `INSERT INTO job_outputs (job_id, variant, file, seconds, created_at) VALUES (?, 'plain', ?, 3, ?)`,
-      ).run(id, file, at);
+        [id, file, at],
+      );
       if (c.fileLeft)
-        db.prepare('INSERT INTO files (name, account_id, created_at) VALUES (?, ?, ?)').run(file, acc, at);
-      return id;
-    });
+        await sql.run('INSERT INTO files (name, account_id, created_at) VALUES (?, ?, ?)', [file, acc, at]);
+      ids.push(id);
+    }
     // A batch of two makes the walk page past rows it keeps.
-    const n = await pruneJobs(db, tierOf, now, 2);
-    const left = new Set(db.prepare('SELECT id FROM jobs').pluck().all() as string[]);
+    const n = await pruneJobs(sql, tierOf, now, 2);
+    const left = new Set((await sql.all<{ id: string }>('SELECT id FROM jobs')).map((r) => r.id));
     cases.forEach((c, i) => expect([c.label, !left.has(ids[i])]).toEqual([c.label, c.pruned]));
     expect(n).toBe(cases.filter((c) => c.pruned).length);
     // Outputs go with their job.
-    const outs = db.prepare('SELECT job_id FROM job_outputs').pluck().all() as string[];
-    expect(outs.every((j) => left.has(j))).toBe(true);
+    const outs = await sql.all<{ job_id: string }>('SELECT job_id FROM job_outputs');
+    expect(outs.every((o) => left.has(o.job_id))).toBe(true);
   });
 });

@@ -23,8 +23,8 @@ async function newAccount(): Promise<{ token: string; id: number }> {
   const body = res.json();
   const token = body.data?.token ?? body.token;
   expect(typeof token).toBe('string');
-  const row = app.db.prepare('SELECT id FROM accounts WHERE device_id = ?').get(device) as { id: number };
-  return { token, id: row.id };
+  const id = (await app.sql.value<number>('SELECT id FROM accounts WHERE device_id = ?', [device]))!;
+  return { token, id };
 }
 
 async function call(token: string | null, payload: Record<string, unknown>) {
@@ -134,7 +134,7 @@ describe('/wallet/records.php', () => {
     ['svip', 361, false],
   ])('tier %s lists a work %d hours old: %s', async (tier, hours, listed) => {
     const a = await newAccount();
-    app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, a.id);
+    await app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, a.id]);
     await call(a.token, { action: 'push', item: item(urlOf('dddddddd11.mp4'), { date: Date.now() - hours * H }) });
     const items = (await call(a.token, { action: 'list' })).body.data.items;
     expect(items.length).toBe(listed ? 1 : 0);
@@ -142,7 +142,7 @@ describe('/wallet/records.php', () => {
 
   test('a lapsed membership falls back to the trial retention', async () => {
     const a = await newAccount();
-    app.db.prepare('UPDATE accounts SET tier = ?, tier_until = ? WHERE id = ?').run('svip', Date.now() - 1000, a.id);
+    await app.sql.run('UPDATE accounts SET tier = ?, tier_until = ? WHERE id = ?', ['svip', Date.now() - 1000, a.id]);
     await call(a.token, { action: 'push', item: item(urlOf('eeeeeeee11.mp4'), { date: Date.now() - 30 * H }) });
     expect((await call(a.token, { action: 'list' })).body.data.items).toEqual([]);
   });
@@ -174,15 +174,18 @@ describe('/wallet/records.php', () => {
     const a = await newAccount();
     const other = await newAccount();
     const now = Date.now();
-    const addFile = app.db.prepare(
-      'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, 1, ?)',
-    );
-    const addJob = app.db.prepare(
-      `INSERT INTO jobs (id, account_id, kind, status, payload, result, run_after, created_at, updated_at) VALUES (?, ?, 'dh', 'SUCCESS', '{}', ?, 0, ?, ?)`,
-    );
-    const addOut = app.db.prepare(
-      'INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 5, ?)',
-    );
+    const addFile = (...p: unknown[]) =>
+      app.sql.run('INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, 1, ?)', p);
+    const addJob = (...p: unknown[]) =>
+      app.sql.run(
+        `INSERT INTO jobs (id, account_id, kind, status, payload, result, run_after, created_at, updated_at) VALUES (?, ?, 'dh', 'SUCCESS', '{}', ?, 0, ?, ?)`,
+        p,
+      );
+    const addOut = (...p: unknown[]) =>
+      app.sql.run(
+        'INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 5, ?)',
+        p,
+      );
     for (const n of [
       'a1a1a1a1a1.mp4',
       'a1a1a1a1d1.mp4',
@@ -193,17 +196,17 @@ describe('/wallet/records.php', () => {
       'b2b2b2b2c2.mp4',
       'e5e5e5e5e5.mp4',
     ])
-      addFile.run(n, a.id, 'output', now);
+      await addFile(n, a.id, 'output', now);
     // Shaped like a finished talking-video job: outputs rows plus the clean copy named in its result.
-    addJob.run('job-with-clean', a.id, JSON.stringify({ file: 'a1a1a1a1d1.mp4', clean: 'a1a1a1a1c1.mp4' }), now, now);
-    addOut.run('job-with-clean', 'plain', 'a1a1a1a1d1.mp4', 'a1a1a1a1p1.jpg', now);
-    addOut.run('job-with-clean', 'sub:0123456789abcdef', 'a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', now);
+    await addJob('job-with-clean', a.id, JSON.stringify({ file: 'a1a1a1a1d1.mp4', clean: 'a1a1a1a1c1.mp4' }), now, now);
+    await addOut('job-with-clean', 'plain', 'a1a1a1a1d1.mp4', 'a1a1a1a1p1.jpg', now);
+    await addOut('job-with-clean', 'sub:0123456789abcdef', 'a1a1a1a1a1.mp4', 'a1a1a1a1p1.jpg', now);
     // Another account's job for a file this account pushes: its poster must not leak across.
-    addJob.run('job-of-other', other.id, JSON.stringify({ clean: 'b2b2b2b2c2.mp4' }), now, now);
-    addOut.run('job-of-other', 'plain', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg', now);
+    await addJob('job-of-other', other.id, JSON.stringify({ clean: 'b2b2b2b2c2.mp4' }), now, now);
+    await addOut('job-of-other', 'plain', 'b2b2b2b2b2.mp4', 'b2b2b2b2p2.jpg', now);
     // A result that is not JSON must not break the list.
-    addJob.run('job-broken', a.id, 'not json', now, now);
-    addOut.run('job-broken', 'plain', 'e5e5e5e5e5.mp4', null, now);
+    await addJob('job-broken', a.id, 'not json', now, now);
+    await addOut('job-broken', 'plain', 'e5e5e5e5e5.mp4', null, now);
 
     await call(a.token, { action: 'push', item: item(urlOf('a1a1a1a1a1.mp4'), { date: now }) });
     await call(a.token, { action: 'push', item: item(urlOf('b2b2b2b2b2.mp4'), { date: now - 1 }) });
@@ -217,7 +220,7 @@ describe('/wallet/records.php', () => {
     expect(items[3].resub).toBe(0);
 
     // Once the clean copy is gone the re-render is no longer offered.
-    app.db.prepare('DELETE FROM files WHERE name = ?').run('a1a1a1a1c1.mp4');
+    await app.sql.run('DELETE FROM files WHERE name = ?', ['a1a1a1a1c1.mp4']);
     const again = (await call(a.token, { action: 'list' })).body.data.items;
     expect(again[0].resub).toBe(0);
   });
@@ -261,25 +264,23 @@ describe('result file retention', () => {
     const { tierOf } = await import('../src/plugins/auth');
     const trial = await newAccount();
     const svip = await newAccount();
-    app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run('svip', svip.id);
+    await app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', ['svip', svip.id]);
     const now = Date.now();
     const put = async (acc: { id: number }, content: string, ext: string, ageH: number) => {
       const f = await app.files.put(Buffer.from(content), ext, { accountId: acc.id, kind: 'video' });
-      app.db.prepare('UPDATE files SET created_at = ? WHERE name = ?').run(now - ageH * H, f.name);
+      await app.sql.run('UPDATE files SET created_at = ? WHERE name = ?', [now - ageH * H, f.name]);
       return f.name;
     };
     const job = (id: string, acc: { id: number }, kind: string, result: object) =>
-      app.db
-        .prepare(
-          `INSERT INTO jobs (id, account_id, kind, status, payload, result, run_after, created_at, updated_at) VALUES (?, ?, ?, 'SUCCESS', '{}', ?, 0, ?, ?)`,
-        )
-        .run(id, acc.id, kind, JSON.stringify(result), now, now);
+      app.sql.run(
+        `INSERT INTO jobs (id, account_id, kind, status, payload, result, run_after, created_at, updated_at) VALUES (?, ?, ?, 'SUCCESS', '{}', ?, 0, ?, ?)`,
+        [id, acc.id, kind, JSON.stringify(result), now, now],
+      );
     const out = (jobId: string, file: string, poster: string | null) =>
-      app.db
-        .prepare(
-          'INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-        )
-        .run(jobId, 'plain', file, poster, now);
+      app.sql.run(
+        'INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+        [jobId, 'plain', file, poster, now],
+      );
 
     const oldVideo = await put(trial, 'old video', 'mp4', 25);
     const oldPoster = await put(trial, 'old poster', 'jpg', 25);
@@ -288,16 +289,16 @@ describe('result file retention', () => {
     const oldSpeech = await put(trial, 'old speech', 'mp3', 25);
     const oldUpload = await put(trial, 'old upload', 'mp4', 25);
     const svipVideo = await put(svip, 'svip video', 'mp4', 100);
-    job('p-old', trial, 'dh', { file: oldVideo, clean: oldClean, poster: oldPoster });
-    out('p-old', oldVideo, oldPoster);
-    job('p-new', trial, 'dh', { file: newVideo });
-    out('p-new', newVideo, null);
-    job('p-voice', trial, 'voice', { file: oldSpeech });
-    out('p-voice', oldSpeech, null);
-    job('p-svip', svip, 'dh', { file: svipVideo });
-    out('p-svip', svipVideo, null);
+    await job('p-old', trial, 'dh', { file: oldVideo, clean: oldClean, poster: oldPoster });
+    await out('p-old', oldVideo, oldPoster);
+    await job('p-new', trial, 'dh', { file: newVideo });
+    await out('p-new', newVideo, null);
+    await job('p-voice', trial, 'voice', { file: oldSpeech });
+    await out('p-voice', oldSpeech, null);
+    await job('p-svip', svip, 'dh', { file: svipVideo });
+    await out('p-svip', svipVideo, null);
 
-    const gone = await purgeExpiredResults(app.db, (n) => app.files.remove(n), tierOf, now);
+    const gone = await purgeExpiredResults(app.sql, (n) => app.files.remove(n), tierOf, now);
     expect(gone.sort()).toEqual([oldClean, oldPoster, oldVideo].sort());
     const status = async (name: string) =>
       (await app.inject({ method: 'GET', url: `/proxy/file.php?f=${name}` })).statusCode;

@@ -8,7 +8,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const accounts = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+const accounts = async () => (await t.app.sql.value<number>('SELECT COUNT(*) AS n FROM accounts'))!;
 const post = (headers: Record<string, string>, payload: unknown = {}) =>
   t.app.inject({ method: 'POST', url: '/wallet/register.php', headers, payload: payload as object });
 
@@ -30,7 +30,7 @@ describe('/wallet/register.php', () => {
     expect(body.code).not.toBe(0);
     expect(body.message).toContain(text);
     expect(body.msg).toBe(body.message);
-    expect(accounts()).toBe(0);
+    expect(await accounts()).toBe(0);
   });
 
   test('opens a device account once and reclaims it later', async () => {
@@ -39,11 +39,19 @@ describe('/wallet/register.php', () => {
     const second = (await post({ 'x-device': 'm-k3j9x2qa' })).json();
     expect(second).toMatchObject({ code: 0, data: { created: false } });
     expect(second.data.token).not.toBe(first.data.token);
-    expect(accounts()).toBe(1);
-    const a = lookupToken(t.app.db, first.data.token);
-    const b = lookupToken(t.app.db, second.data.token);
+    expect(await accounts()).toBe(1);
+    const a = await lookupToken(t.app.sql, first.data.token);
+    const b = await lookupToken(t.app.sql, second.data.token);
     expect(a?.accountId).toBeDefined();
     expect(b?.accountId).toBe(a?.accountId);
+  });
+
+  test('first calls of one device at the same time open one account between them', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => post({ 'x-device': 'm-twin' })));
+    const bodies = replies.map((r) => r.json());
+    expect(bodies.map((b) => b.code)).toEqual([0, 0, 0]);
+    expect(bodies.filter((b) => b.data.created)).toHaveLength(1);
+    expect(await accounts()).toBe(1);
   });
 
   test.each(['m-a', 'web_abcd1234'])('accepts the device id %s', async (device) => {
@@ -53,19 +61,17 @@ describe('/wallet/register.php', () => {
   test('"web" names nobody: each call gets its own account', async () => {
     const a = (await post({ 'x-device': 'web' })).json().data.token;
     const b = (await post({ 'x-device': 'web' })).json().data.token;
-    expect(lookupToken(t.app.db, a)!.accountId).not.toBe(lookupToken(t.app.db, b)!.accountId);
+    expect((await lookupToken(t.app.sql, a))!.accountId).not.toBe((await lookupToken(t.app.sql, b))!.accountId);
   });
 
   test('never hands out a phone account through its device id', async () => {
     await post({ 'x-device': 'm-phone1' });
-    t.app.db.prepare("UPDATE accounts SET phone = '13800000000' WHERE device_id = 'm-phone1'").run();
+    await t.app.sql.run("UPDATE accounts SET phone = '13800000000' WHERE device_id = 'm-phone1'");
     const r = (await post({ 'x-device': 'm-phone1' })).json();
     expect(r.code).toBe(0);
-    const owner = t.app.db
-      .prepare('SELECT phone FROM accounts WHERE id = ?')
-      .get(lookupToken(t.app.db, r.data.token)!.accountId) as {
-      phone: string | null;
-    };
+    const owner = (await t.app.sql.get<{ phone: string | null }>('SELECT phone FROM accounts WHERE id = ?', [
+      (await lookupToken(t.app.sql, r.data.token))!.accountId,
+    ]))!;
     expect(owner.phone).toBeNull();
   });
 
@@ -81,7 +87,7 @@ describe('/wallet/register.php', () => {
     });
     expect(r.statusCode).toBe(status);
     expect(r.json().message).toContain(text);
-    expect(accounts()).toBe(0);
+    expect(await accounts()).toBe(0);
   });
 
   test('an empty JSON body counts as no fields', async () => {

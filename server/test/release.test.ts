@@ -43,7 +43,7 @@ function apkFile(name: string, size = 3000): string {
   return path;
 }
 
-const admin = (...argv: string[]) => runAdmin(t.app.db, argv, t.cfg.dataDir);
+const admin = (...argv: string[]) => runAdmin(t.app.sql, argv, t.cfg.dataDir);
 const check = (body: Record<string, unknown>) =>
   t.app.inject({ method: 'POST', url: '/proxy/app_version.php', payload: body }).then((r) => r.json());
 
@@ -117,12 +117,12 @@ describe('bundle archive', () => {
 });
 
 describe('release commands', () => {
-  test('bad input gets a clear refusal and writes nothing', () => {
+  test('bad input gets a clear refusal and writes nothing', async () => {
     const apk = apkFile('ok.apk');
     const cut = apkFile('cut.apk');
     truncateSync(cut, 1500);
     const b = bundleFile('cmd');
-    admin('release', 'channel-add', 'cmd-test');
+    await admin('release', 'channel-add', 'cmd-test');
     const cases: Array<[string[], RegExp]> = [
       [['release', 'package', 'nope', apk, '--code', '2', '--name', 'x'], /没有这个渠道: nope/],
       [['release', 'package', 'cmd-test', apk, '--code', 'abc', '--name', 'x'], /版本号必须是整数/],
@@ -135,13 +135,13 @@ describe('release commands', () => {
       [['release', 'withdraw', '999999'], /没有编号/],
       [['release', 'frobnicate'], /用法/],
     ];
-    for (const [argv, msg] of cases) expect(() => admin(...argv), argv.join(' ')).toThrow(msg);
-    expect(admin('release', 'list', 'cmd-test')).toEqual(['没有发布']);
+    for (const [argv, msg] of cases) await expect(admin(...argv), argv.join(' ')).rejects.toThrow(msg);
+    expect(await admin('release', 'list', 'cmd-test')).toEqual(['没有发布']);
   });
 
-  test('publish, list and withdraw', () => {
-    admin('release', 'channel-add', 'cmd-list');
-    const [line] = admin(
+  test('publish, list and withdraw', async () => {
+    await admin('release', 'channel-add', 'cmd-list');
+    const [line] = await admin(
       'release',
       'package',
       'cmd-list',
@@ -156,22 +156,22 @@ describe('release commands', () => {
     );
     expect(line).toMatch(/^已发布 #(\d+) \[cmd-list\] 安装包 2\.9\.200 \(版本号 29200\) 强制 .* 在线/);
     const id = /#(\d+)/.exec(line!)![1]!;
-    expect(() =>
+    await expect(
       admin('release', 'package', 'cmd-list', apkFile('l2.apk'), '--code', '29200', '--name', 'again'),
-    ).toThrow(/已发布过版本号 29200/);
-    expect(admin('release', 'withdraw', id)[0]).toMatch(/已撤回/);
-    expect(admin('release', 'list', 'cmd-list')[0]).toMatch(/已撤回/);
-    expect(() => admin('release', 'withdraw', id)).toThrow(/已经撤回/);
+    ).rejects.toThrow(/已发布过版本号 29200/);
+    expect((await admin('release', 'withdraw', id))[0]).toMatch(/已撤回/);
+    expect((await admin('release', 'list', 'cmd-list'))[0]).toMatch(/已撤回/);
+    await expect(admin('release', 'withdraw', id)).rejects.toThrow(/已经撤回/);
   });
 });
 
 describe('/proxy/app_version.php', () => {
   let v1: ReturnType<typeof bundleFile>;
   let v2: ReturnType<typeof bundleFile>;
-  beforeAll(() => {
-    admin('release', 'channel-add', 'production-29100');
-    admin('release', 'channel-add', 'beta');
-    admin(
+  beforeAll(async () => {
+    await admin('release', 'channel-add', 'production-29100');
+    await admin('release', 'channel-add', 'beta');
+    await admin(
       'release',
       'package',
       'production-29100',
@@ -187,11 +187,11 @@ describe('/proxy/app_version.php', () => {
       '--published',
       '2026-12-01',
     );
-    admin('release', 'package', 'beta', apkFile('b1.apk'), '--code', '29300', '--name', '2.9.300', '--force');
+    await admin('release', 'package', 'beta', apkFile('b1.apk'), '--code', '29300', '--name', '2.9.300', '--force');
     v1 = bundleFile('v1');
     v2 = bundleFile('v2', 'console.log("v2")');
-    admin('release', 'bundle', 'production-29100', v1.path, '--code', '29100');
-    admin('release', 'bundle', 'production-29100', v2.path, '--code', '29100');
+    await admin('release', 'bundle', 'production-29100', v1.path, '--code', '29100');
+    await admin('release', 'bundle', 'production-29100', v2.path, '--code', '29100');
   });
 
   test('a caller on an older package gets the newest package and the newest bundle built for its code', async () => {
@@ -258,20 +258,20 @@ describe('/proxy/app_version.php', () => {
   });
 
   test('a withdrawn bundle rolls back to the one before; an entry whose file is gone is skipped', async () => {
-    admin('release', 'channel-add', 'roll');
-    admin('release', 'bundle', 'roll', v1.path, '--code', '1');
-    const [line] = admin('release', 'bundle', 'roll', v2.path, '--code', '1');
+    await admin('release', 'channel-add', 'roll');
+    await admin('release', 'bundle', 'roll', v1.path, '--code', '1');
+    const [line] = await admin('release', 'bundle', 'roll', v2.path, '--code', '1');
     let r = await check({ code: 1, bundle: v1.id, channel: 'roll' });
     expect(r.data.bundle.version).toBe(v2.id);
-    admin('release', 'withdraw', /#(\d+)/.exec(line!)![1]!);
+    await admin('release', 'withdraw', /#(\d+)/.exec(line!)![1]!);
     r = await check({ code: 1, bundle: v2.id, channel: 'roll' });
     expect(r.data.bundle).toMatchObject({ has_update: true, version: v1.id });
 
-    admin('release', 'package', 'roll', apkFile('r.apk'), '--code', '5', '--name', '5');
+    await admin('release', 'package', 'roll', apkFile('r.apk'), '--code', '5', '--name', '5');
     rmSync(join(t.cfg.dataDir, 'dl', 'Vessaro数字人-5-roll.apk'));
     r = await check({ code: 1, bundle: '', channel: 'roll' });
     expect(r.data.native.has_update).toBe(false);
-    expect(admin('release', 'list', 'roll')[0]).toMatch(/文件缺失/);
+    expect((await admin('release', 'list', 'roll'))[0]).toMatch(/文件缺失/);
     expect(readFileSync(join(t.cfg.dataDir, 'dl', `bundle-${v1.id}.zip`)).length).toBe(v1.bytes.length);
   });
 });

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { moveAccountRows } from '../src/db/accounts';
 import { credit } from '../src/db/wallet';
 import { lookupToken } from '../src/db/tokens';
 import { makeApp, type TestApp } from './helpers';
@@ -36,8 +37,8 @@ const auth = (payload: AuthPayload | string, device = 'm-auth1', token?: string)
   });
 const balance = (token: string) =>
   t.app.inject({ method: 'POST', url: '/wallet/balance.php', headers: { 'x-token': token }, payload: {} });
-const count = (sql: string, ...p: unknown[]) => (t.app.db.prepare(sql).get(...p) as { n: number }).n;
-const accountOf = (token: string) => lookupToken(t.app.db, token)?.accountId;
+const count = async (sql: string, ...p: unknown[]) => (await t.app.sql.value<number>(sql, p))!;
+const accountOf = async (token: string) => (await lookupToken(t.app.sql, token))?.accountId;
 
 describe('registration', () => {
   test('opens the phone account with the bonus, an invite code and a working token', async () => {
@@ -52,7 +53,9 @@ describe('registration', () => {
     expect(data.token.length).toBeGreaterThanOrEqual(43);
     const b = await balance(data.token);
     expect(b.json()).toMatchObject({ code: 0, data: { balance: 5, tier: 'trial', code: data.code } });
-    const row = t.app.db.prepare('SELECT pass_hash FROM accounts WHERE phone = ?').get(phone) as { pass_hash: string };
+    const row = (await t.app.sql.get<{ pass_hash: string }>('SELECT pass_hash FROM accounts WHERE phone = ?', [
+      phone,
+    ]))!;
     expect(row.pass_hash).toMatch(/^scrypt\$16384\$8\$5\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(row.pass_hash).not.toContain('secret12');
   });
@@ -60,40 +63,64 @@ describe('registration', () => {
   test('moves the device account balance, files and rows of later tables into the phone account', async () => {
     const device = 'm-merge1';
     const devToken = await t.register(device);
-    const devId = accountOf(devToken)!;
-    credit(t.app.db, devId, 300, 'topup', 'test:merge1');
-    t.app.db
-      .prepare(
-        "INSERT INTO files (name, account_id, kind, size, created_at) VALUES ('abcdef0123456789.jpg', ?, 'image', 1, 0)",
-      )
-      .run(devId);
+    const devId = (await accountOf(devToken))!;
+    await credit(t.app.sql, devId, 300, 'topup', 'test:merge1');
+    await t.app.sql.run(
+      "INSERT INTO files (name, account_id, kind, size, created_at) VALUES ('abcdef0123456789.jpg', ?, 'image', 1, 0)",
+      [devId],
+    );
     // A table a later feature might add: discovered by its account_id column, not by a list.
-    t.app.db.exec(
+    await t.app.sql.exec(
       'CREATE TABLE IF NOT EXISTS later_feature (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, v TEXT)',
     );
-    t.app.db.prepare("INSERT INTO later_feature (account_id, v) VALUES (?, 'kept')").run(devId);
+    await t.app.sql.run("INSERT INTO later_feature (id, account_id, v) VALUES (1, ?, 'kept')", [devId]);
 
     const phone = newPhone();
     const r = await auth({ action: 'register', phone, password: 'secret12' }, device);
     expect(r.json()).toMatchObject({ code: 0, data: { balance: 8 } });
-    const phoneId = accountOf(r.json().data.token)!;
+    const phoneId = (await accountOf(r.json().data.token))!;
     expect(phoneId).not.toBe(devId);
-    expect(count('SELECT COUNT(*) AS n FROM files WHERE account_id = ?', phoneId)).toBe(1);
-    expect(count("SELECT COUNT(*) AS n FROM later_feature WHERE account_id = ? AND v = 'kept'", phoneId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM files WHERE account_id = ?', phoneId)).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM later_feature WHERE account_id = ? AND v = 'kept'", phoneId)).toBe(1);
     // The device token still names the (now empty) device account and never the phone account.
-    expect(accountOf(devToken)).toBe(devId);
+    expect(await accountOf(devToken)).toBe(devId);
     expect((await balance(devToken)).json().data.balance).toBe(0);
+  });
+
+  test('a row that would clash with one the target already has stays behind; the others move', async () => {
+    const from = (await accountOf(await t.register('m-clash1')))!;
+    const to = (await accountOf(await t.register('m-clash2')))!;
+    const put = (acct: number, id: string, name: string) =>
+      t.app.sql.run(
+        'INSERT INTO avatars (account_id, id, name, created, last_used, updated_at) VALUES (?, ?, ?, 0, 0, 0)',
+        [acct, id, name],
+      );
+    await put(from, 'same', 'source copy');
+    await put(from, 'only', 'moves');
+    await put(to, 'same', 'target copy');
+    await credit(t.app.sql, from, 100, 'topup', 'test:clash1');
+    const moved = await t.app.sql.tx(() => moveAccountRows(t.app.sql, from, to));
+    expect(moved).toMatchObject({ avatars: 1, ledger: 1 });
+    const held = async (acct: number) =>
+      (
+        await t.app.sql.all<{ id: string; name: string }>(
+          'SELECT id, name FROM avatars WHERE account_id = ? ORDER BY id',
+          [acct],
+        )
+      ).map((x) => `${x.id}: ${x.name}`);
+    expect(await held(from)).toEqual(['same: source copy']);
+    expect(await held(to)).toEqual(['only: moves', 'same: target copy']);
   });
 
   test('a number that already has an account answers "已注册" and changes nothing', async () => {
     const phone = newPhone();
     await auth({ action: 'register', phone, password: 'secret12' }, 'm-dup1');
-    const before = count('SELECT COUNT(*) AS n FROM ledger');
+    const before = await count('SELECT COUNT(*) AS n FROM ledger');
     const r = await auth({ action: 'register', phone, password: 'other123' }, 'm-dup2');
     expect(r.json().code).not.toBe(0);
     expect(r.json().message).toContain('已注册');
-    expect(count('SELECT COUNT(*) AS n FROM ledger')).toBe(before);
-    expect(count("SELECT COUNT(*) AS n FROM ledger WHERE ref = 'bonus:' || ?", phone)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM ledger')).toBe(before);
+    expect(await count("SELECT COUNT(*) AS n FROM ledger WHERE ref = 'bonus:' || ?", phone)).toBe(1);
     // The first password still works: the second attempt did not overwrite it.
     expect((await auth({ action: 'login', phone, password: 'secret12' })).json().code).toBe(0);
   });
@@ -105,10 +132,10 @@ describe('registration', () => {
     ['5-character password', '13800138001', '12345', '密码至少 6 位'],
     ['33-character password', '13800138002', 'x'.repeat(33), '密码最多 32 位'],
   ])('refuses %s with its message and stores nothing', async (_name, phone, password, message) => {
-    const before = count('SELECT COUNT(*) AS n FROM accounts');
+    const before = await count('SELECT COUNT(*) AS n FROM accounts');
     const r = await auth({ action: 'register', phone, password });
     expect(r.json()).toMatchObject({ code: 1, message, msg: message });
-    expect(count('SELECT COUNT(*) AS n FROM accounts')).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM accounts')).toBe(before);
   });
 
   test.each([
@@ -123,10 +150,10 @@ describe('registration', () => {
     const phone = newPhone();
     const r = await auth({ action: 'register', phone, password: 'secret12', inv: make(code) }, 'm-inv1');
     expect(r.json().code).toBe(0);
-    const row = t.app.db.prepare('SELECT inviter_id FROM accounts WHERE phone = ?').get(phone) as {
-      inviter_id: number | null;
-    };
-    expect(row.inviter_id).toBe(recorded ? accountOf(inviter.json().data.token) : null);
+    const row = (await t.app.sql.get<{ inviter_id: number | null }>('SELECT inviter_id FROM accounts WHERE phone = ?', [
+      phone,
+    ]))!;
+    expect(row.inviter_id).toBe(recorded ? await accountOf(inviter.json().data.token) : null);
   });
 });
 

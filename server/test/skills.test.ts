@@ -49,9 +49,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const call = (path: string, payload: object, tok = token) => t.call(tok, path, payload, { host: '127.0.0.1:9999' });
 
 const charges = (id = acctId) =>
-  t.app.db.prepare("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'").all(id) as Array<{
-    fen: number;
-  }>;
+  t.app.sql.all<{ fen: number }>("SELECT fen FROM ledger WHERE account_id = ? AND ref LIKE 'task:%'", [id]);
 
 beforeEach(async () => {
   t = await makeApp();
@@ -122,7 +120,7 @@ describe('skill tasks', () => {
     if (secs) expect(a.data.seconds).toBeCloseTo(secs, 0);
     expect(a.data.url).toMatch(/^http:\/\/127\.0\.0\.1:9999\/proxy\/file\.php\?f=[0-9a-f]{8,}\.(jpg|png|mp4|mp3)$/);
     expect(b.data).toEqual(a.data);
-    expect(charges()).toEqual([{ fen: -Math.round(yuanCharge * 100) }]);
+    expect(await charges()).toEqual([{ fen: -Math.round(yuanCharge * 100) }]);
   });
 
   test('lipsync and sing answer the seconds they will really produce', async () => {
@@ -141,8 +139,8 @@ describe('skill tasks', () => {
     const out = await call('/proxy/rh_outputs.php', { taskId: sub.data.taskId, app: 'cv_faceswap', seconds: 1 });
     expect(out.code).not.toBe(0);
     expect(out.message).toContain('未扣费');
-    expect(charges()).toEqual([]);
-    expect(balanceFen(t.app.db, acctId)).toBe(5000);
+    expect(await charges()).toEqual([]);
+    expect(await balanceFen(t.app.sql, acctId)).toBe(5000);
   });
 
   test('outputs of a task fetched under another skill or account are refused', async () => {
@@ -151,7 +149,7 @@ describe('skill tasks', () => {
     expect((await call('/proxy/rh_outputs.php', { taskId: sub.data.taskId, app: 'cv_clay' })).code).not.toBe(0);
     const other = await t.register();
     expect((await call('/proxy/rh_outputs.php', { taskId: sub.data.taskId, app: 'cv_wash' }, other)).code).not.toBe(0);
-    expect(charges()).toEqual([]);
+    expect(await charges()).toEqual([]);
   });
 
   test('not enough balance refuses the submission', async () => {
@@ -254,7 +252,7 @@ describe('skill submissions are checked', () => {
     const r = await call('/proxy/cv_submit.php', await body());
     expect(r.code).not.toBe(0);
     expect(r.message).toContain(msg);
-    expect(t.app.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE kind LIKE 'sk_%'").get()).toEqual({ n: 0 });
+    expect(await t.app.sql.get("SELECT COUNT(*) AS n FROM jobs WHERE kind LIKE 'sk_%'")).toEqual({ n: 0 });
   });
 
   test('markup in a prompt is kept as text', async () => {
@@ -265,9 +263,7 @@ describe('skill submissions are checked', () => {
       ratio: '9:16',
     });
     expect(r.code, r.message).toBe(0);
-    const p = JSON.parse(
-      (t.app.db.prepare('SELECT payload FROM jobs WHERE id = ?').get(r.data.taskId) as { payload: string }).payload,
-    );
+    const p = JSON.parse((await t.app.sql.value<string>('SELECT payload FROM jobs WHERE id = ?', [r.data.taskId]))!);
     expect(p.prompt).toBe('<script>alert(1)</script>%{pts}');
   });
 
@@ -331,7 +327,9 @@ describe('subtitle re-render', () => {
   const list = async (tok = token) =>
     (await call('/wallet/records.php', { action: 'list' }, tok)).data.items as Array<Record<string, unknown>>;
   const resubCharges = () =>
-    t.app.db.prepare("SELECT l.fen FROM ledger l JOIN jobs j ON l.ref = 'task:' || j.id WHERE j.kind = 'resub'").all();
+    t.app.sql.all(
+      "SELECT l.fen FROM ledger l JOIN jobs j ON l.ref = 'task:' || j.id WHERE j.kind = 'resub' ORDER BY l.id",
+    );
 
   test('burns the new text into the clean copy, charges 0.50 once and replaces the cloud record in place', async () => {
     const old = await finishedVideo();
@@ -344,11 +342,11 @@ describe('subtitle re-render', () => {
     expect(after).toHaveLength(before.length);
     expect(after[0]).toMatchObject({ url: r.data.url, sub: 1, text: '大家好', charge: 0.5, resub: 1 });
     expect(after.filter((i) => i.url === r.data.url)).toHaveLength(1);
-    expect(resubCharges()).toEqual([{ fen: -50 }]);
+    expect(await resubCharges()).toEqual([{ fen: -50 }]);
     // the new video can be fixed again, from the same clean copy
     const again = await call('/proxy/resub.php', { action: 'resub', f: fOf(r.data.url as string), text: '大家好！' });
     expect(again.code, again.message).toBe(0);
-    expect(resubCharges()).toEqual([{ fen: -50 }, { fen: -50 }]);
+    expect(await resubCharges()).toEqual([{ fen: -50 }, { fen: -50 }]);
   });
 
   test.each([
@@ -367,7 +365,7 @@ describe('subtitle re-render', () => {
     const old = await finishedVideo();
     t.app.jobs.start();
     const other = await t.register();
-    credit(t.app.db, t.accountId(other), 500, 'test');
+    await credit(t.app.sql, await t.accountId(other), 500, 'test');
     expect((await call('/proxy/resub.php', { action: 'resub', f: fOf(old), text: '大家好' }, other)).message).toContain(
       '没有保留原素材',
     );
@@ -377,7 +375,7 @@ describe('subtitle re-render', () => {
     expect(
       (await call('/proxy/resub.php', { action: 'resub', f: fOf(old), text: '字'.repeat(1201) })).message,
     ).toContain('1200');
-    expect(resubCharges()).toEqual([]);
+    expect(await resubCharges()).toEqual([]);
     expect((await call('/proxy/resub.php', { action: 'resub', f: fOf(old), text: '字'.repeat(1200) })).code).toBe(0);
   });
 
@@ -388,14 +386,14 @@ describe('subtitle re-render', () => {
     const r = await call('/proxy/resub.php', { action: 'resub', f: fOf(old), text: '大家好' });
     expect(r.code).not.toBe(0);
     expect(r.message).toContain('未扣费');
-    expect(resubCharges()).toEqual([]);
+    expect(await resubCharges()).toEqual([]);
     expect((await list())[0].url).toBe(old);
   });
 
   test('without its clean copy a video is refused and listed with resub 0', async () => {
     const old = await finishedVideo();
     t.app.jobs.start();
-    const job = t.app.db.prepare("SELECT result FROM jobs WHERE kind = 'dh'").get() as { result: string };
+    const job = (await t.app.sql.get<{ result: string }>("SELECT result FROM jobs WHERE kind = 'dh'"))!;
     await t.app.files.remove(JSON.parse(job.result).clean);
     const r = await call('/proxy/resub.php', { action: 'resub', f: fOf(old), text: '大家好' });
     expect(r.message).toContain('没有保留原素材');

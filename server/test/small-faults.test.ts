@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { tokenHash } from '../src/db/tokens';
 import { credit } from '../src/db/wallet';
 import { makeApp, multipart, SAMPLES, type TestApp } from './helpers';
 
@@ -17,8 +16,8 @@ beforeAll(async () => {
   t = await makeApp();
   t.app.jobs.pause();
   tok = await t.register();
-  const id = t.app.db.prepare('SELECT account_id FROM tokens WHERE hash = ?').pluck().get(tokenHash(tok)) as number;
-  credit(t.app.db, id, 100000, 'test');
+  const id = await t.accountId(tok);
+  await credit(t.app.sql, id, 100000, 'test');
 });
 afterAll(() => t.close());
 
@@ -70,8 +69,8 @@ test('an avatar of three "JPEG" bytes is not a picture and is not kept', async (
     payload: { action: 'register', phone: '13600001234', password: 'secret12' },
   });
   const phone = (reg.json() as Env).data.token as string;
-  const files = () => t.app.db.prepare('SELECT COUNT(*) FROM files').pluck().get();
-  const before = files();
+  const files = () => t.app.sql.value('SELECT COUNT(*) FROM files');
+  const before = await files();
   for (const data of [Buffer.from([0xff, 0xd8, 0xff]), Buffer.concat([SAMPLES.jpg.subarray(0, 200)])]) {
     const mp = await multipart({ action: 'set_avatar', file: { name: 'a.jpg', data } });
     const r = await t.app.inject({
@@ -83,13 +82,13 @@ test('an avatar of three "JPEG" bytes is not a picture and is not kept', async (
     expect(r.statusCode).toBe(415);
     expect(r.json().message).toBe('请选图片文件');
   }
-  expect(files()).toBe(before);
+  expect(await files()).toBe(before);
 });
 
 test('report texts reach the operator without terminal controls', async () => {
   const nasty = '看这里\u001b[2J\u001b]0;owned\u0007\u009b31m\u202eevil\r\nnext';
   expect((await call('/proxy/report.php', { type: '其他', body: nasty, contact: '\u001b[5m' })).code).toBe(0);
-  const out = runAdmin(t.app.db, ['reports', '1']).join('\n');
+  const out = (await runAdmin(t.app.sql, ['reports', '1'])).join('\n');
   // eslint-disable-next-line no-control-regex
   expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
   expect(out).toContain('看这里\\u{1b}[2J\\u{1b}]0;owned\\u{7}\\u{9b}31m\\u{202e}evil next');

@@ -65,7 +65,7 @@ describe('song_cut', () => {
     expect(d.fileName).toBe(d.relPath);
     expect(d.previewUrl).toMatch(/^\/proxy\/file\.php\?f=[0-9a-f]+\.mp3$/);
     const name = t.app.files.nameOfRef(d.fileName)!;
-    const owns = t.app.db.prepare('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?').get(name, id);
+    const owns = await t.app.sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [name, id]);
     expect(owns).toBeTruthy();
     const info = await probeFile(t.app.files.resolveRef(name)!);
     expect(info.hasAudio).toBe(true);
@@ -108,7 +108,7 @@ describe('song_cut', () => {
       expect(r.code).not.toBe(0);
       expect(r.message).toMatch(/过期|重新选择/);
     }
-    t.app.db.prepare('UPDATE songs SET used_at = ? WHERE src = ?').run(Date.now() - 8 * 86400000, first.data.src);
+    await t.app.sql.run('UPDATE songs SET used_at = ? WHERE src = ?', [Date.now() - 8 * 86400000, first.data.src]);
     const old = await cut(token, { seconds: '20', src: first.data.src });
     expect(old.message).toMatch(/过期/);
   });
@@ -119,13 +119,13 @@ describe('song_cut', () => {
     const src = first.data.src;
     const kept = join(t.cfg.dataDir, 'songs', src);
     expect(existsSync(kept)).toBe(true);
-    t.app.db.prepare('UPDATE songs SET used_at = ? WHERE src = ?').run(Date.now() - 6 * 86400000, src);
+    await t.app.sql.run('UPDATE songs SET used_at = ? WHERE src = ?', [Date.now() - 6 * 86400000, src]);
     expect((await cut(token, { seconds: '20', src })).code).toBe(0);
-    const used = t.app.db.prepare('SELECT used_at FROM songs WHERE src = ?').pluck().get(src) as number;
+    const used = (await t.app.sql.value<number>('SELECT used_at FROM songs WHERE src = ?', [src]))!;
     expect(Date.now() - used).toBeLessThan(60000);
-    t.app.db.prepare('UPDATE songs SET used_at = ? WHERE src = ?').run(Date.now() - 7 * 86400000 - 1, src);
+    await t.app.sql.run('UPDATE songs SET used_at = ? WHERE src = ?', [Date.now() - 7 * 86400000 - 1, src]);
     const { dropExpiredSongs } = await import('../src/db/songs');
-    expect(dropExpiredSongs(t.app.db)).toContain(src);
+    expect(await dropExpiredSongs(t.app.sql)).toContain(src);
   });
 
   const silent = wavTone(20, 0);
@@ -143,7 +143,7 @@ describe('song_cut', () => {
     const r = await cut(token, { seconds: '30', file: song(data, 'song_x.mp3') });
     expect(r.code).not.toBe(0);
     expect(r.message).toMatch(msg);
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM songs WHERE account_id = ?').pluck().get(id)).toBe(0);
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM songs WHERE account_id = ?', [id])).toBe(0);
   });
 
   test('needs a token', async () => {

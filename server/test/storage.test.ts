@@ -6,8 +6,9 @@ import { Writable } from 'node:stream';
 import { afterAll, describe, expect, test } from 'vitest';
 import { STORAGE_BROKEN, STORAGE_FULL, storageMessage } from '../src/http/storage';
 import { JobPool } from '../src/jobs/pool';
+import { migrate } from '../src/db/migrate';
+import { openSqlite } from '../src/db/sqlite';
 import { enqueue, getJob } from '../src/jobs/queue';
-import { openDb } from '../src/plugins/db';
 import { makeApp } from './helpers';
 
 const base = mkdtempSync(join(tmpdir(), 'vessaro-storage-'));
@@ -24,6 +25,20 @@ describe('storage failures', () => {
     ],
     ['a full disk', sysErr('ENOSPC', 'no space left on device, write'), STORAGE_FULL],
     ['a read-only database', sysErr('SQLITE_READONLY_DBMOVED', 'attempt to write a readonly database'), STORAGE_BROKEN],
+    [
+      'a database server with a full disk',
+      sysErr('53100', 'could not extend file: No space left on device'),
+      STORAGE_FULL,
+    ],
+    ['a database server that refuses', sysErr('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432'), STORAGE_BROKEN],
+    [
+      'a database server shutting down',
+      sysErr('57P01', 'terminating connection due to administrator command'),
+      STORAGE_BROKEN,
+    ],
+    ['a lost database connection', sysErr('08006', 'connection failure'), STORAGE_BROKEN],
+    ['a database connection never made', sysErr('08001', 'could not connect to server'), STORAGE_BROKEN],
+    ['a refused duplicate', sysErr('23505', 'duplicate key value violates unique constraint'), null],
     [
       'a cause further down',
       new Error('视频合成失败', { cause: sysErr('EROFS', 'read-only file system') }),
@@ -60,15 +75,16 @@ describe('storage failures', () => {
 
   test('a task that hits one fails with the short message', async () => {
     const dir = join(base, 'pool');
-    const db = openDb(dir);
-    const pool = new JobPool(db, { concurrency: 1 });
+    const sql = openSqlite(dir);
+    await migrate(sql);
+    const pool = new JobPool(sql, { concurrency: 1 });
     pool.register('voice', async () => {
       throw sysErr('EPERM', `operation not permitted, rename '${dir}/tmp/a'`);
     });
-    const { job } = enqueue(db, { accountId: null, kind: 'voice', payload: {} });
+    const { job } = await enqueue(sql, { accountId: null, kind: 'voice', payload: {} });
     await pool.runUntilEmpty();
-    expect(getJob(db, job.id)).toMatchObject({ status: 'FAILED', reason: STORAGE_BROKEN });
-    db.close();
+    expect(await getJob(sql, job.id)).toMatchObject({ status: 'FAILED', reason: STORAGE_BROKEN });
+    await sql.close();
   });
 });
 
@@ -89,6 +105,11 @@ describe('start-up checks', () => {
     ['a data folder that cannot be made', { DATA_DIR: join(blocker, 'data') }, '无法启动：数据目录不可写'],
     ['a database that cannot be written', { DATA_DIR: dbIsFolder }, '无法启动：数据库不可写'],
     [
+      'a database server that cannot be reached',
+      { DATA_DIR: join(base, 'd0'), DATABASE_URL: 'postgres://vessaro:sekret@127.0.0.1:1/vessaro' },
+      '无法启动：连接不上数据库（127.0.0.1:1/vessaro：',
+    ],
+    [
       'a missing ffmpeg',
       { DATA_DIR: join(base, 'd1'), FFMPEG_PATH: join(base, 'no-ffmpeg') },
       '无法启动：ffmpeg 无法运行',
@@ -103,7 +124,8 @@ describe('start-up checks', () => {
     expect(r.status).toBe(1);
     const out = r.stderr.trim().split('\n');
     expect(out).toHaveLength(1);
-    expect(out[0].startsWith(line)).toBe(true);
+    expect(out[0].startsWith(line), out[0]).toBe(true);
+    expect(r.stderr).not.toContain('sekret');
     expect(r.stdout).not.toContain('http://');
   });
 });

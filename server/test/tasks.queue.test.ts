@@ -1,40 +1,46 @@
-import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openDb } from '../src/plugins/db';
+import { migrate } from '../src/db/migrate';
+import { openSqlite, type SqliteSql } from '../src/db/sqlite';
 import { JobPool } from '../src/jobs/pool';
-import { GAVE_UP, claim, complete, enqueue, getJob, heartbeat } from '../src/jobs/queue';
+import { GAVE_UP, claim, complete, enqueue, getJob, heartbeat, type JobRow } from '../src/jobs/queue';
 
 let dir: string;
-let db: Database.Database;
+let db: SqliteSql;
 let acct: number;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vessaro-jobs-'));
-  db = openDb(dir);
+async function account(): Promise<number> {
   const now = Date.now();
-  acct = Number(
-    db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(now, now).lastInsertRowid,
-  );
+  return (await db.value<number>('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?) RETURNING id', [
+    now,
+    now,
+  ]))!;
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vessaro-jobs-'));
+  db = openSqlite(dir);
+  await migrate(db);
+  acct = await account();
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('enqueue', () => {
-  test('an identical job while the first is queued or running is the same job; after it finished it is a new one', () => {
-    const a = enqueue(db, { accountId: acct, kind: 'voice', payload: { t: 1 }, dedupKey: 'k' });
-    const b = enqueue(db, { accountId: acct, kind: 'voice', payload: { t: 1 }, dedupKey: 'k' });
+  test('an identical job while the first is queued or running is the same job; after it finished it is a new one', async () => {
+    const a = await enqueue(db, { accountId: acct, kind: 'voice', payload: { t: 1 }, dedupKey: 'k' });
+    const b = await enqueue(db, { accountId: acct, kind: 'voice', payload: { t: 1 }, dedupKey: 'k' });
     expect(b).toMatchObject({ reused: true, job: { id: a.job.id } });
-    const taken = claim(db, ['voice'], 'w1', 1000)!;
-    expect(enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' }).job.id).toBe(a.job.id);
-    complete(db, taken.id, 'w1', {});
-    const c = enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' });
+    const taken = (await claim(db, ['voice'], 'w1', 1000))!;
+    expect((await enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' })).job.id).toBe(a.job.id);
+    await complete(db, taken.id, 'w1', {});
+    const c = await enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' });
     expect(c.reused).toBe(false);
     expect(c.job.id).not.toBe(a.job.id);
   });
@@ -43,59 +49,64 @@ describe('enqueue', () => {
     ['another account', { kind: 'voice', dedupKey: 'k', other: true }],
     ['another kind', { kind: 'dh', dedupKey: 'k', other: false }],
     ['another key', { kind: 'voice', dedupKey: 'k2', other: false }],
-  ])('%s makes a new job', (_n, c) => {
-    const now = Date.now();
-    const other = Number(
-      db.prepare('INSERT INTO accounts (created_at, last_seen_at) VALUES (?, ?)').run(now, now).lastInsertRowid,
-    );
-    const a = enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' });
-    const b = enqueue(db, { accountId: c.other ? other : acct, kind: c.kind, payload: {}, dedupKey: c.dedupKey });
+  ])('%s makes a new job', async (_n, c) => {
+    const other = await account();
+    const a = await enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' });
+    const b = await enqueue(db, { accountId: c.other ? other : acct, kind: c.kind, payload: {}, dedupKey: c.dedupKey });
     expect(b.reused).toBe(false);
     expect(b.job.id).not.toBe(a.job.id);
   });
 
-  test('a refusing guard queues nothing', () => {
-    expect(() =>
+  test('identical jobs enqueued together are one job', async () => {
+    const rs = await Promise.all(
+      [1, 2, 3, 4].map(() => enqueue(db, { accountId: acct, kind: 'voice', payload: {}, dedupKey: 'k' })),
+    );
+    expect(new Set(rs.map((r) => r.job.id)).size).toBe(1);
+    expect(rs.filter((r) => !r.reused)).toHaveLength(1);
+  });
+
+  test('a refusing guard queues nothing', async () => {
+    await expect(
       enqueue(db, {
         accountId: acct,
         kind: 'voice',
         payload: {},
-        guard: () => {
+        guard: async () => {
           throw new Error('余额不足');
         },
       }),
-    ).toThrow('余额不足');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+    ).rejects.toThrow('余额不足');
+    expect(await db.get('SELECT COUNT(*) AS n FROM jobs')).toEqual({ n: 0 });
   });
 });
 
 describe('claim and lease', () => {
-  test('a job is claimed once; a running job with a live lease is not claimed again', () => {
-    const { job } = enqueue(db, { accountId: acct, kind: 'voice', payload: {} });
-    const first = claim(db, ['voice'], 'w1', 60000);
+  test('a job is claimed once; a running job with a live lease is not claimed again', async () => {
+    const { job } = await enqueue(db, { accountId: acct, kind: 'voice', payload: {} });
+    const first = await claim(db, ['voice'], 'w1', 60000);
     expect(first?.id).toBe(job.id);
-    expect(claim(db, ['voice'], 'w2', 60000)).toBeNull();
+    expect(await claim(db, ['voice'], 'w2', 60000)).toBeNull();
   });
 
-  test("a dead worker's job is claimed again after its lease, and the old owner can no longer finish it", () => {
-    const { job } = enqueue(db, { accountId: acct, kind: 'voice', payload: {} });
+  test("a dead worker's job is claimed again after its lease, and the old owner can no longer finish it", async () => {
+    const { job } = await enqueue(db, { accountId: acct, kind: 'voice', payload: {} });
     const t0 = Date.now();
-    claim(db, ['voice'], 'w1', 1000, t0);
-    const again = claim(db, ['voice'], 'w2', 1000, t0 + 1001);
+    await claim(db, ['voice'], 'w1', 1000, t0);
+    const again = await claim(db, ['voice'], 'w2', 1000, t0 + 1001);
     expect(again).toMatchObject({ id: job.id, lease_owner: 'w2', attempts: 2 });
-    expect(heartbeat(db, job.id, 'w1', 1000)).toBe(false);
-    expect(complete(db, job.id, 'w1', { x: 1 })).toBe(false);
-    expect(complete(db, job.id, 'w2', { x: 2 })).toBe(true);
-    expect(getJob(db, job.id)).toMatchObject({ status: 'SUCCESS', result: '{"x":2}' });
+    expect(await heartbeat(db, job.id, 'w1', 1000)).toBe(false);
+    expect(await complete(db, job.id, 'w1', { x: 1 })).toBe(false);
+    expect(await complete(db, job.id, 'w2', { x: 2 })).toBe(true);
+    expect(await getJob(db, job.id)).toMatchObject({ status: 'SUCCESS', result: '{"x":2}' });
   });
 
-  test('a job that keeps losing its worker gives up with a reason instead of running for ever', () => {
-    const { job } = enqueue(db, { accountId: acct, kind: 'voice', payload: {}, maxAttempts: 2 });
+  test('a job that keeps losing its worker gives up with a reason instead of running for ever', async () => {
+    const { job } = await enqueue(db, { accountId: acct, kind: 'voice', payload: {}, maxAttempts: 2 });
     let t = Date.now();
-    claim(db, ['voice'], 'w1', 10, t);
-    claim(db, ['voice'], 'w2', 10, (t += 20));
-    expect(claim(db, ['voice'], 'w3', 10, (t += 20))).toBeNull();
-    expect(getJob(db, job.id)).toMatchObject({ status: 'FAILED', reason: GAVE_UP });
+    await claim(db, ['voice'], 'w1', 10, t);
+    await claim(db, ['voice'], 'w2', 10, (t += 20));
+    expect(await claim(db, ['voice'], 'w3', 10, (t += 20))).toBeNull();
+    expect(await getJob(db, job.id)).toMatchObject({ status: 'FAILED', reason: GAVE_UP });
   });
 });
 
@@ -112,14 +123,37 @@ describe('JobPool', () => {
       if (JSON.parse(job.payload).bad) throw new Error('语音合成失败');
       return { result: { ok: job.id } };
     });
-    const ids = [1, 2, 3, 4, 5].map(
-      (i) => enqueue(db, { accountId: acct, kind: 'voice', payload: { bad: i === 3 } }).job.id,
-    );
+    const ids: string[] = [];
+    for (const i of [1, 2, 3, 4, 5])
+      ids.push((await enqueue(db, { accountId: acct, kind: 'voice', payload: { bad: i === 3 } })).job.id);
     await pool.runUntilEmpty();
     expect(most).toBe(2);
-    const rows = ids.map((id) => getJob(db, id)!);
+    const rows: JobRow[] = [];
+    for (const id of ids) rows.push((await getJob(db, id))!);
     expect(rows.map((r) => r.status)).toEqual(['SUCCESS', 'SUCCESS', 'FAILED', 'SUCCESS', 'SUCCESS']);
     expect(rows[2].reason).toBe('语音合成失败');
+  });
+
+  test('wakes arriving together while claims are on their way still keep to `concurrency`', async () => {
+    const pool = new JobPool(db, { concurrency: 2, leaseMs: 1000, idleMs: 5 });
+    let inFlight = 0;
+    let most = 0;
+    pool.register('voice', async () => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await sleep(20);
+      inFlight--;
+      return { result: {} };
+    });
+    for (let i = 0; i < 6; i++) await enqueue(db, { accountId: acct, kind: 'voice', payload: { i } });
+    pool.start();
+    for (let i = 0; i < 10; i++) pool.wake();
+    await pool.runUntilEmpty();
+    await pool.stop(1000);
+    expect(most).toBe(2);
+    expect(await db.all('SELECT status, COUNT(*) AS n FROM jobs GROUP BY status')).toEqual([
+      { status: 'SUCCESS', n: 6 },
+    ]);
   });
 
   test('shutdown waits for a job that finishes within the grace time', async () => {
@@ -128,11 +162,11 @@ describe('JobPool', () => {
       await sleep(50);
       return { result: { done: true } };
     });
-    const { job } = enqueue(db, { accountId: acct, kind: 'dh', payload: {} });
+    const { job } = await enqueue(db, { accountId: acct, kind: 'dh', payload: {} });
     pool.start();
     await sleep(5);
     await pool.stop(2000);
-    expect(getJob(db, job.id)?.status).toBe('SUCCESS');
+    expect((await getJob(db, job.id))?.status).toBe('SUCCESS');
   });
 
   test('shutdown past the grace time aborts the job and hands it back to the queue, attempt not counted', async () => {
@@ -141,24 +175,24 @@ describe('JobPool', () => {
       'dh',
       (_job, { signal }) => new Promise((_res, rej) => signal.addEventListener('abort', () => rej(signal.reason))),
     );
-    const { job } = enqueue(db, { accountId: acct, kind: 'dh', payload: {} });
+    const { job } = await enqueue(db, { accountId: acct, kind: 'dh', payload: {} });
     pool.start();
     await sleep(5);
-    expect(getJob(db, job.id)?.status).toBe('RUNNING');
+    expect((await getJob(db, job.id))?.status).toBe('RUNNING');
     await pool.stop(30);
-    expect(getJob(db, job.id)).toMatchObject({ status: 'QUEUED', attempts: 0, lease_owner: null });
+    expect(await getJob(db, job.id)).toMatchObject({ status: 'QUEUED', attempts: 0, lease_owner: null });
     // The next process runs it from scratch.
     const next = new JobPool(db, { concurrency: 1, leaseMs: 1000 });
     next.register('dh', async () => ({ result: { again: true } }));
     await next.runUntilEmpty();
-    expect(getJob(db, job.id)).toMatchObject({ status: 'SUCCESS', attempts: 1 });
+    expect(await getJob(db, job.id)).toMatchObject({ status: 'SUCCESS', attempts: 1 });
   });
 
   test('an undeliverable outcome finishes the job as failed with no output', async () => {
     const pool = new JobPool(db, { concurrency: 1 });
     pool.register('dh', async () => ({ noOutput: true, reason: '1080P 排队失败' }));
-    const { job } = enqueue(db, { accountId: acct, kind: 'dh', payload: {} });
+    const { job } = await enqueue(db, { accountId: acct, kind: 'dh', payload: {} });
     await pool.runUntilEmpty();
-    expect(getJob(db, job.id)).toMatchObject({ status: 'FAILED', no_output: 1, reason: '1080P 排队失败' });
+    expect(await getJob(db, job.id)).toMatchObject({ status: 'FAILED', no_output: 1, reason: '1080P 排队失败' });
   });
 });

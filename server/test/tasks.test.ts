@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { credit } from '../src/db/wallet';
-import { openDb } from '../src/plugins/db';
+import { openDatabase } from '../src/plugins/db';
 import { makeApp, SAMPLES, type Env, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -10,8 +10,8 @@ let acctId: number;
 // Outputs are answered as absolute addresses on the host the app called.
 const call = (path: string, payload: object, tok = token) => t.call(tok, path, payload, { host: '127.0.0.1:9999' });
 
-function ledger(id = acctId): Array<{ fen: number; kind: string; ref: string | null }> {
-  return t.app.db.prepare('SELECT fen, kind, ref FROM ledger WHERE account_id = ? ORDER BY id').all(id) as never;
+function ledger(id = acctId): Promise<Array<{ fen: number; kind: string; ref: string | null }>> {
+  return t.app.sql.all('SELECT fen, kind, ref FROM ledger WHERE account_id = ? ORDER BY id', [id]);
 }
 
 const SCRIPT = '大家好，欢迎来到直播间，今天给大家介绍新品';
@@ -69,7 +69,7 @@ describe('cloned voice task', () => {
     expect(a.data.url).toBe(a.data.videoUrl);
     expect(b.data).toEqual(a.data);
     expect(a.data.charge).toBe(0.1);
-    expect(ledger().filter((l) => l.ref?.startsWith('task:'))).toEqual([
+    expect((await ledger()).filter((l) => l.ref?.startsWith('task:'))).toEqual([
       { fen: -10, kind: 'voice', ref: `task:${id}` },
     ]);
     const file = await t.app.inject({
@@ -92,6 +92,17 @@ describe('cloned voice task', () => {
     expect(c.data.taskId).not.toBe(a.data.taskId);
   });
 
+  test('identical submissions arriving together make one task and hold its estimate once', async () => {
+    const sample = await t.upload(token, 'audio', SAMPLES.wav, 'voice.wav');
+    const body = { app: 'voice', prompt: SCRIPT, assets_rel: { audio: sample } };
+    const rs = await Promise.all([1, 2, 3, 4].map(() => call('/proxy/cv_submit.php', body)));
+    expect(rs.map((r) => r.code)).toEqual([0, 0, 0, 0]);
+    expect(new Set(rs.map((r) => r.data.taskId)).size).toBe(1);
+    expect(rs.filter((r) => r.data.reused === false)).toHaveLength(1);
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM jobs WHERE account_id = ?', [acctId])).toBe(1);
+    expect(await t.app.sql.value('SELECT COUNT(*) FROM holds WHERE account_id = ?', [acctId])).toBe(1);
+  });
+
   test('a failed task answers FAILED with its reason and is never charged', async () => {
     await t.plan('clonedSpeech', { outcome: 'fail', reason: '语音合成失败' });
     const id = await voiceTask();
@@ -102,7 +113,7 @@ describe('cloned voice task', () => {
     const out = await call('/proxy/rh_outputs.php', { taskId: id, app: 'cv_voice', seconds: 1 });
     expect(out.code).not.toBe(0);
     expect(out.data.videoUrl).toBeUndefined();
-    expect(ledger().filter((l) => l.ref?.startsWith('task:'))).toEqual([]);
+    expect((await ledger()).filter((l) => l.ref?.startsWith('task:'))).toEqual([]);
   });
 });
 
@@ -137,15 +148,16 @@ describe('talking-video task', () => {
     // The subtitled copy is rendered once from the clean copy, then served again.
     const calls = (t.app.engine as unknown as { calls: Array<{ kind: string }> }).calls;
     expect(calls.filter((c) => c.kind === 'burnSubtitles')).toHaveLength(1);
-    const variants = t.app.db
-      .prepare('SELECT variant FROM job_outputs WHERE job_id = ? ORDER BY variant')
-      .all(id) as Array<{ variant: string }>;
+    const variants = await t.app.sql.all<{ variant: string }>(
+      'SELECT variant FROM job_outputs WHERE job_id = ? ORDER BY variant',
+      [id],
+    );
     expect(variants.map((v) => v.variant)).toEqual(['plain', 'sub']);
     for (const u of [plain.data.videoUrl, subbed.data.videoUrl]) expect(u).toMatch(/\?f=[0-9a-f]{8,}\.mp4$/);
     expect(plain.data.thumb).toMatch(/\?f=[0-9a-f]{8,}\.jpg$/);
     const secs = plain.data.seconds as number;
     expect(plain.data.charge).toBeCloseTo(0.03 * Math.max(1, Math.round(secs)), 5);
-    const video = ledger().filter((l) => l.kind === 'video');
+    const video = (await ledger()).filter((l) => l.kind === 'video');
     expect(video).toEqual([{ fen: -3 * Math.max(1, Math.round(secs)), kind: 'video', ref: `task:${id}` }]);
   });
 
@@ -159,8 +171,8 @@ describe('talking-video task', () => {
     await t.app.jobs.runUntilEmpty();
     await call('/proxy/rh_outputs.php', { taskId: a.data.taskId, app: 'dh', seconds: 10, subtitle: 0, text: '' });
     await call('/proxy/rh_outputs.php', { taskId: b.data.taskId, app: 'dh', seconds: 10, subtitle: 0, text: '' });
-    expect(ledger().filter((l) => l.kind === 'video')).toHaveLength(1);
-    expect(t.app.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE kind = 'dh'`).get()).toEqual({ n: 1 });
+    expect((await ledger()).filter((l) => l.kind === 'video')).toHaveLength(1);
+    expect(await t.app.sql.get(`SELECT COUNT(*) AS n FROM jobs WHERE kind = 'dh'`)).toEqual({ n: 1 });
   });
 
   test('a failed render is not charged', async () => {
@@ -172,7 +184,7 @@ describe('talking-video task', () => {
       data: { status: 'FAILED', reason: '视频合成失败' },
     });
     expect((await call('/proxy/rh_outputs.php', { taskId: id, app: 'dh', seconds: 10 })).code).not.toBe(0);
-    expect(ledger().filter((l) => l.kind === 'video')).toEqual([]);
+    expect((await ledger()).filter((l) => l.kind === 'video')).toEqual([]);
   });
 
   test.each([
@@ -181,7 +193,7 @@ describe('talking-video task', () => {
   ])(
     '%s: query says finished, outputs give no address and no RUNNING, nothing charged',
     async (_n, tier, engineFails) => {
-      t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, acctId);
+      await t.app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, acctId]);
       const audio = await spokenScript();
       if (engineFails) await t.plan('talkingVideo', { outcome: 'fail', reason: '显卡排队超时' });
       const id = (await dhTask(audio, { maxResolution: 1920 })).data.taskId as string;
@@ -197,7 +209,7 @@ describe('talking-video task', () => {
       expect(out.code).not.toBe(0);
       expect(String(out.data.status ?? '').toUpperCase()).not.toBe('RUNNING');
       expect(out.data.videoUrl).toBeUndefined();
-      expect(ledger().filter((l) => l.kind === 'video')).toEqual([]);
+      expect((await ledger()).filter((l) => l.kind === 'video')).toEqual([]);
       // The 720P submission that follows renders and is charged.
       const again = (await dhTask(audio, { maxResolution: 1280 })).data.taskId as string;
       await t.app.jobs.runUntilEmpty();
@@ -210,11 +222,11 @@ describe('talking-video task', () => {
     ['vip with the mark switched off drops it', 'vip', 1, false],
     ['vip with the mark on keeps it', 'vip', 0, true],
   ])('%s', async (_n, tier, off, mark) => {
-    t.app.db.prepare('UPDATE accounts SET tier = ?, aiwm_off = ? WHERE id = ?').run(tier, off, acctId);
+    await t.app.sql.run('UPDATE accounts SET tier = ?, aiwm_off = ? WHERE id = ?', [tier, off, acctId]);
     const audio = await spokenScript();
     const id = (await dhTask(audio)).data.taskId as string;
-    const row = t.app.db.prepare('SELECT payload FROM jobs WHERE id = ?').get(id) as { payload: string };
-    expect(JSON.parse(row.payload).mark).toBe(mark);
+    const payload = (await t.app.sql.value<string>('SELECT payload FROM jobs WHERE id = ?', [id]))!;
+    expect(JSON.parse(payload).mark).toBe(mark);
   });
 });
 
@@ -229,15 +241,15 @@ describe('money', () => {
     expect(r.code).not.toBe(0);
     expect(r.message).toMatch(/^余额不足/);
     expect(r.msg).toBe(r.message);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?').get(t.accountId(poor))).toEqual({
-      n: 0,
-    });
+    expect(
+      await t.app.sql.get('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ?', [await t.accountId(poor)]),
+    ).toEqual({ n: 0 });
   });
 
   test('work already queued holds its estimate, so two submissions cannot spend the same balance', async () => {
-    t.app.db.prepare('DELETE FROM ledger WHERE account_id = ?').run(acctId);
+    await t.app.sql.run('DELETE FROM ledger WHERE account_id = ?', [acctId]);
     // 0.10 voice + 0.03 × 3 s video is 19 points; 30 covers one submission, not two.
-    credit(t.app.db, acctId, 30, 'test');
+    await credit(t.app.sql, acctId, 30, 'test');
     const sample = await t.upload(token, 'audio', SAMPLES.wav, 'voice.wav');
     const a = await call('/proxy/cv_submit.php', { app: 'voice', prompt: '你好', assets_rel: { audio: sample } });
     const b = await call('/proxy/cv_submit.php', { app: 'voice', prompt: '你好呀', assets_rel: { audio: sample } });
@@ -307,7 +319,7 @@ describe('bad input', () => {
     expect(r.code).not.toBe(0);
     expect(r.message).toBeTruthy();
     expect(r.message).not.toMatch(/at |Error:/);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+    expect(await t.app.sql.get('SELECT COUNT(*) AS n FROM jobs')).toEqual({ n: 0 });
   });
 
   test("an unknown task, or another account's, answers FAILED on query and an error on outputs", async () => {
@@ -330,7 +342,7 @@ describe('bad input', () => {
     await t.app.jobs.runUntilEmpty();
     const out = await call('/proxy/rh_outputs.php', { taskId: id, app: 'dh', seconds: 3 });
     expect(out.code).not.toBe(0);
-    expect(ledger().filter((l) => l.ref?.startsWith('task:'))).toEqual([]);
+    expect((await ledger()).filter((l) => l.ref?.startsWith('task:'))).toEqual([]);
   });
 
   test('every task route needs a token', async () => {
@@ -354,13 +366,12 @@ describe('shutdown', () => {
     const id = (await dhTask(audio)).data.taskId as string;
     t.app.jobs.start();
     await new Promise((r) => setTimeout(r, 100));
-    const dataDir = t.cfg.dataDir;
     await t.app.close();
-    const db = openDb(dataDir);
+    const db = await openDatabase(t.cfg);
     try {
-      expect(db.prepare('SELECT status FROM jobs WHERE id = ?').get(id)).toEqual({ status: 'SUCCESS' });
+      expect(await db.get('SELECT status FROM jobs WHERE id = ?', [id])).toEqual({ status: 'SUCCESS' });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

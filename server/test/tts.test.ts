@@ -17,16 +17,15 @@ async function call(token: string, payload: object): Promise<Env> {
   return r.json() as Env;
 }
 
-function accountOf(tok: string): number {
-  return (t.app.db.prepare('SELECT account_id AS id FROM tokens WHERE hash = ?').get(tokenHash(tok)) as { id: number })
-    .id;
+async function accountOf(tok: string): Promise<number> {
+  return (await t.app.sql.value<number>('SELECT account_id AS id FROM tokens WHERE hash = ?', [tokenHash(tok)]))!;
 }
 
 async function member(tier: 'trial' | 'pro' | 'vip' | 'svip', fen = 1000): Promise<{ token: string; id: number }> {
   const token = await t.register();
-  const id = accountOf(token);
-  t.app.db.prepare('UPDATE accounts SET tier = ? WHERE id = ?').run(tier, id);
-  if (fen) credit(t.app.db, id, fen, 'test');
+  const id = await accountOf(token);
+  await t.app.sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [tier, id]);
+  if (fen) await credit(t.app.sql, id, fen, 'test');
   return { token, id };
 }
 
@@ -76,14 +75,14 @@ describe('voice gating', () => {
     ['vip', 'v09'],
   ] as const)('%s may not use %s, for preview or synthesis, and pays nothing', async (tier, voice) => {
     const { token, id } = await member(tier);
-    const before = balanceFen(t.app.db, id);
+    const before = await balanceFen(t.app.sql, id);
     for (const action of ['preview', 'synth']) {
       const r = await call(token, { action, voice, text: '你好', rate: '' });
       expect(r.code).not.toBe(0);
       expect(r.msg).toBe(r.message);
       expect(r.message).toMatch(/版/);
     }
-    expect(balanceFen(t.app.db, id)).toBe(before);
+    expect(await balanceFen(t.app.sql, id)).toBe(before);
   });
 
   test.each([
@@ -105,11 +104,11 @@ describe('voice gating', () => {
     ],
   ])('bad input %j is refused with a clear message', async (payload, text) => {
     const { token, id } = await member('svip');
-    const before = balanceFen(t.app.db, id);
+    const before = await balanceFen(t.app.sql, id);
     const r = await call(token, payload);
     expect(r.code).not.toBe(0);
     expect(r.message).toContain(text);
-    expect(balanceFen(t.app.db, id)).toBe(before);
+    expect(await balanceFen(t.app.sql, id)).toBe(before);
   });
 });
 
@@ -119,11 +118,11 @@ describe('synth', () => {
     ['svip', 0, 0],
   ] as const)('%s pays %d yuan and gets a playable reference', async (tier, yuan, fen) => {
     const { token, id } = await member(tier);
-    const before = balanceFen(t.app.db, id);
+    const before = await balanceFen(t.app.sql, id);
     const r = await call(token, { action: 'synth', voice: 'v01', text: '大家好，欢迎来到直播间', rate: '+25%' });
     expect(r.code, r.message).toBe(0);
     expect(r.data.charge).toBe(yuan);
-    expect(balanceFen(t.app.db, id)).toBe(before - fen);
+    expect(await balanceFen(t.app.sql, id)).toBe(before - fen);
     expect(Number(r.data.seconds)).toBeGreaterThan(0);
     const rel = r.data.rel as string;
     expect(rel).toMatch(/^\/proxy\/file\.php\?f=[0-9a-f]{8,}\.mp3$/);
@@ -145,7 +144,7 @@ describe('synth', () => {
     const r = await call(token, { action: 'synth', voice: 'v01', text: '你好' });
     expect(r.code).not.toBe(0);
     expect(r.message).toContain('余额不足');
-    expect(balanceFen(t.app.db, id)).toBe(0);
+    expect(await balanceFen(t.app.sql, id)).toBe(0);
   });
 
   test('a failed synthesis is not charged', async () => {
@@ -154,7 +153,7 @@ describe('synth', () => {
     const r = await call(token, { action: 'synth', voice: 'v01', text: '你好' });
     expect(r.code).not.toBe(0);
     expect(r.message).toBe('语音合成失败');
-    expect(balanceFen(t.app.db, id)).toBe(1000);
+    expect(await balanceFen(t.app.sql, id)).toBe(1000);
   });
 });
 
@@ -164,7 +163,7 @@ describe('preview and tempo are free', () => {
     const r = await call(token, { action: 'preview', voice: 'v03', rate: '-50%' });
     expect(r.code, r.message).toBe(0);
     expect(r.data.audio).toMatch(/^data:audio\/mpeg;base64,.{16,}/);
-    expect(balanceFen(t.app.db, id)).toBe(1000);
+    expect(await balanceFen(t.app.sql, id)).toBe(1000);
   });
 
   test.each([0.5, 1.25, 2])('tempo %d keeps the length ratio of the sample', async (speed) => {
@@ -174,6 +173,6 @@ describe('preview and tempo are free', () => {
     expect(r.code, r.message).toBe(0);
     expect(r.data.audio).toMatch(/^data:audio\/mpeg;base64,/);
     expect(Number(r.data.seconds)).toBeCloseTo(4 / speed, 0);
-    expect(balanceFen(t.app.db, id)).toBe(1000);
+    expect(await balanceFen(t.app.sql, id)).toBe(1000);
   });
 });

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const stored = () => readdirSync(t.app.files.dir);
-const fileRows = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+const fileRows = async () => (await t.app.sql.value<number>('SELECT COUNT(*) FROM files'))!;
 
 async function upload(fields: Parameters<typeof multipart>[0], tok = token) {
   const { payload, contentType } = await multipart(fields);
@@ -81,7 +81,7 @@ describe('/proxy/rh_upload.php', () => {
     ],
   ] as const)('refuses %s with message, msg and error, storing nothing', async (_l, fields, text) => {
     const files = stored().length;
-    const rows = fileRows();
+    const rows = await fileRows();
     const r = await upload(fields as Parameters<typeof multipart>[0]);
     expect(r.statusCode).toBe(400);
     const body = r.json();
@@ -90,7 +90,7 @@ describe('/proxy/rh_upload.php', () => {
     expect(body.error).toBe(body.message);
     expect(body.msg).toBe(body.message);
     expect(stored().length).toBe(files);
-    expect(fileRows()).toBe(rows);
+    expect(await fileRows()).toBe(rows);
   });
 
   test('refuses a file above 40 MiB with 413 and leaves no trace', async () => {

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { stmt } from './stmt';
+import { isUniqueViolation, type Sql } from './sql';
 
 export type Tier = 'trial' | 'pro' | 'vip' | 'svip';
 export const TIERS: readonly Tier[] = ['trial', 'pro', 'vip', 'svip'];
@@ -48,21 +47,21 @@ export function markIsOff(row: Pick<AccountRow, 'aiwm_off' | 'tier' | 'tier_unti
   return row.aiwm_off === 1 && canSwitchOffMark(effectiveTier(row, now));
 }
 
-export function accountById(db: Database.Database, id: number): AccountRow | undefined {
-  return stmt(db, 'SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+export async function accountById(sql: Sql, id: number): Promise<AccountRow | undefined> {
+  return sql.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
 }
 
-export function accountByPhone(db: Database.Database, phone: string): AccountRow | undefined {
-  return stmt(db, 'SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+export async function accountByPhone(sql: Sql, phone: string): Promise<AccountRow | undefined> {
+  return sql.get<AccountRow>('SELECT * FROM accounts WHERE phone = ?', [phone]);
 }
 
-export function deviceAccount(db: Database.Database, deviceId: string): AccountRow | undefined {
-  return stmt(db, 'SELECT * FROM accounts WHERE device_id = ? AND phone IS NULL').get(deviceId) as
-    AccountRow | undefined;
+export async function deviceAccount(sql: Sql, deviceId: string): Promise<AccountRow | undefined> {
+  return sql.get<AccountRow>('SELECT * FROM accounts WHERE device_id = ? AND phone IS NULL', [deviceId]);
 }
 
-export function accountByInviteCode(db: Database.Database, code: string): AccountRow | undefined {
-  return stmt(db, 'SELECT * FROM accounts WHERE invite_code = ? COLLATE NOCASE').get(code) as AccountRow | undefined;
+// Codes are made in upper case only; the user may type them in either, and the unique index still serves the lookup.
+export async function accountByInviteCode(sql: Sql, code: string): Promise<AccountRow | undefined> {
+  return sql.get<AccountRow>('SELECT * FROM accounts WHERE invite_code = ?', [code.toUpperCase()]);
 }
 
 // ---- passwords ------------------------------------------------------------------------------------------------
@@ -148,45 +147,93 @@ export async function verifyPassword(password: string, stored: string | null): P
 // No 0/O/1/I/L: the code is read aloud and typed from screenshots.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-export function newInviteCode(db: Database.Database): string {
+export async function newInviteCode(sql: Sql): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const len = attempt < 40 ? 6 : 8;
     let code = '';
     for (let i = 0; i < len; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!accountByInviteCode(db, code)) return code;
+    if (!(await accountByInviteCode(sql, code))) return code;
   }
   throw new Error('could not find a free invite code');
 }
 
 // ---- tables keyed by account ----------------------------------------------------------------------------------
 
-/** Every table with an `account_id` column, found at run time so that tables of later features are covered too. */
-export function accountTables(db: Database.Database): string[] {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as Array<{ name: string }>;
-  return tables
-    .map((t) => t.name)
-    .filter((name) => /^\w+$/.test(name))
-    .filter((name) =>
-      (db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).some(
-        (c) => c.name === 'account_id',
-      ),
-    );
+/**
+ * Every table with an `account_id` column, in the order they were created, found at run time so that tables of
+ * later features are covered too. The catalogues differ between the two engines.
+ */
+export async function accountTables(sql: Sql): Promise<string[]> {
+  const rows =
+    sql.dialect === 'pg'
+      ? await sql.all<{ name: string }>(
+          `SELECT c.relname AS name FROM pg_class c
+           JOIN pg_namespace n ON n.oid = c.relnamespace
+           JOIN pg_attribute a ON a.attrelid = c.oid
+           WHERE c.relkind = 'r' AND n.nspname = current_schema() AND a.attname = 'account_id' AND NOT a.attisdropped
+           ORDER BY c.oid`,
+        )
+      : await sql.all<{ name: string }>(
+          `SELECT m.name FROM sqlite_master m
+           WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+             AND EXISTS (SELECT 1 FROM pragma_table_info(m.name) c WHERE c.name = 'account_id')`,
+        );
+  return rows.map((r) => r.name).filter((name) => /^\w+$/.test(name));
+}
+
+/** The primary key columns of a table (of `accountTables`). */
+async function primaryKey(sql: Sql, table: string): Promise<string[]> {
+  const rows =
+    sql.dialect === 'pg'
+      ? await sql.all<{ name: string }>(
+          `SELECT a.attname AS name FROM pg_index i
+           JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY(i.indkey)
+           WHERE i.indrelid = CAST(? AS regclass) AND i.indisprimary`,
+          [table],
+        )
+      : await sql.all<{ name: string }>('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk', [table]);
+  return rows.map((r) => r.name).filter((name) => /^\w+$/.test(name));
 }
 
 /**
  * Moves everything a device account owns to another account. Tokens stay behind: a device token must never
- * turn into a token of the phone account.
+ * turn into a token of the phone account. A row that would clash with one the target already has is a duplicate,
+ * and stays with the source.
  */
-export function moveAccountRows(db: Database.Database, fromId: number, toId: number): Record<string, number> {
+export async function moveAccountRows(sql: Sql, fromId: number, toId: number): Promise<Record<string, number>> {
   const moved: Record<string, number> = {};
-  for (const t of accountTables(db)) {
+  for (const t of await accountTables(sql)) {
     if (t === 'tokens') continue;
-    // OR IGNORE: a row that would clash with one the target already has is a duplicate, and stays with the source.
-    moved[t] = db.prepare(`UPDATE OR IGNORE "${t}" SET account_id = ? WHERE account_id = ?`).run(toId, fromId).changes;
+    try {
+      // A savepoint, so that a refused statement leaves the surrounding transaction usable on PostgreSQL too.
+      moved[t] = (
+        await sql.tx(() => sql.run(`UPDATE "${t}" SET account_id = ? WHERE account_id = ?`, [toId, fromId]))
+      ).changes;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      moved[t] = await moveRowByRow(sql, t, fromId, toId, err);
+    }
   }
   return moved;
+}
+
+// The slow path, only for a table where some row clashes: each row on its own, the clashing ones left behind.
+async function moveRowByRow(sql: Sql, t: string, fromId: number, toId: number, clash: unknown): Promise<number> {
+  const key = await primaryKey(sql, t);
+  if (key.length === 0) throw clash;
+  const cols = key.map((k) => `"${k}"`).join(', ');
+  const match = key.map((k) => `"${k}" = ?`).join(' AND ');
+  const rows = await sql.all<Record<string, unknown>>(`SELECT ${cols} FROM "${t}" WHERE account_id = ?`, [fromId]);
+  let n = 0;
+  for (const row of rows) {
+    const text = `UPDATE "${t}" SET account_id = ? WHERE account_id = ? AND ${match}`;
+    try {
+      n += (await sql.tx(() => sql.run(text, [toId, fromId, ...key.map((k) => row[k])]))).changes;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
+  return n;
 }
 
 export interface NewPhoneAccount {
@@ -203,53 +250,55 @@ export const BONUS_FEN = 500;
  * Opens the phone account, moves the device account's balance, works and profiles into it, records the
  * inviter and credits the one-time bonus — all or nothing. Answers the new id, or null when the number is taken.
  */
-export function createPhoneAccount(db: Database.Database, a: NewPhoneAccount): number | null {
+export async function createPhoneAccount(sql: Sql, a: NewPhoneAccount): Promise<number | null> {
   const now = a.now ?? Date.now();
-  return db
-    .transaction((): number | null => {
-      if (accountByPhone(db, a.phone)) return null;
-      const inviter = a.inviteCode && INVITE_RE.test(a.inviteCode) ? accountByInviteCode(db, a.inviteCode) : undefined;
-      const id = Number(
-        stmt(
-          db,
-          `INSERT INTO accounts (phone, pass_hash, tier, created_at, last_seen_at, invite_code, inviter_id)
-           VALUES (?, ?, 'trial', ?, ?, ?, ?)`,
-        ).run(a.phone, a.passHash, now, now, newInviteCode(db), inviter?.phone ? inviter.id : null).lastInsertRowid,
-      );
-      const dev = a.deviceId ? deviceAccount(db, a.deviceId) : undefined;
+  try {
+    return await sql.tx(async (): Promise<number | null> => {
+      if (await accountByPhone(sql, a.phone)) return null;
+      const inviter =
+        a.inviteCode && INVITE_RE.test(a.inviteCode) ? await accountByInviteCode(sql, a.inviteCode) : undefined;
+      const id = (await sql.value<number>(
+        `INSERT INTO accounts (phone, pass_hash, tier, created_at, last_seen_at, invite_code, inviter_id)
+         VALUES (?, ?, 'trial', ?, ?, ?, ?) RETURNING id`,
+        [a.phone, a.passHash, now, now, await newInviteCode(sql), inviter?.phone ? inviter.id : null],
+      ))!;
+      const dev = a.deviceId ? await deviceAccount(sql, a.deviceId) : undefined;
       if (dev) {
-        moveAccountRows(db, dev.id, id);
-        stmt(db, 'UPDATE accounts SET used = used + ? WHERE id = ?').run(dev.used, id);
-        stmt(db, 'UPDATE accounts SET used = 0 WHERE id = ?').run(dev.id);
+        await moveAccountRows(sql, dev.id, id);
+        await sql.run('UPDATE accounts SET used = used + ? WHERE id = ?', [dev.used, id]);
+        await sql.run('UPDATE accounts SET used = 0 WHERE id = ?', [dev.id]);
       }
-      stmt(
-        db,
+      await sql.run(
         "INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, 'bonus', ?, ?, ?) ON CONFLICT(ref) DO NOTHING",
-      ).run(id, BONUS_FEN, `bonus:${a.phone}`, '注册体验金', now);
+        [id, BONUS_FEN, `bonus:${a.phone}`, '注册体验金', now],
+      );
       return id;
-    })
-    .immediate();
+    });
+  } catch (err) {
+    // Another registration of the same number committed between the check and the insert.
+    if (isUniqueViolation(err) && (await accountByPhone(sql, a.phone))) return null;
+    throw err;
+  }
 }
 
 /** Removes an account and everything keyed by it. Answers the stored file names it owned, for the caller to unlink. */
-export function deleteAccount(db: Database.Database, id: number): string[] {
-  return db
-    .transaction((): string[] => {
-      const acct = accountById(db, id);
-      if (!acct) return [];
-      const files = (stmt(db, 'SELECT name FROM files WHERE account_id = ?').all(id) as Array<{ name: string }>).map(
-        (r) => r.name,
-      );
-      if (acct.avatar && !files.includes(acct.avatar)) files.push(acct.avatar);
-      for (const t of accountTables(db)) db.prepare(`DELETE FROM "${t}" WHERE account_id = ?`).run(id);
-      stmt(db, 'DELETE FROM accounts WHERE id = ?').run(id);
-      if (acct.phone) {
-        stmt(db, "DELETE FROM auth_failures WHERE scope = 'phone' AND subject = ?").run(acct.phone);
-        stmt(db, "DELETE FROM auth_failures WHERE scope LIKE 'pair-%' AND subject LIKE ? || '|%'").run(acct.phone);
-      }
-      return files;
-    })
-    .immediate();
+export async function deleteAccount(sql: Sql, id: number): Promise<string[]> {
+  return sql.tx(async (): Promise<string[]> => {
+    const acct = await accountById(sql, id);
+    if (!acct) return [];
+    const files = (await sql.all<{ name: string }>('SELECT name FROM files WHERE account_id = ?', [id])).map(
+      (r) => r.name,
+    );
+    if (acct.avatar && !files.includes(acct.avatar)) files.push(acct.avatar);
+    for (const t of await accountTables(sql)) await sql.run(`DELETE FROM "${t}" WHERE account_id = ?`, [id]);
+    await sql.run('DELETE FROM accounts WHERE id = ?', [id]);
+    if (acct.phone) {
+      await sql.run("DELETE FROM auth_failures WHERE scope = 'phone' AND subject = ?", [acct.phone]);
+      // The number is digits only, so it needs no escaping in the pattern.
+      await sql.run("DELETE FROM auth_failures WHERE scope LIKE 'pair-%' AND subject LIKE ?", [`${acct.phone}|%`]);
+    }
+    return files;
+  });
 }
 
 /** Counts user-visible characters the way the app does: a surrogate pair (an emoji) is one. */

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PgSql } from './postgres';
+import { migrateQueue } from './queueSchema';
 import type { Sql } from './sql';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -40,6 +42,7 @@ export async function migrate(
     await step();
     return applied;
   }
+  if (sql instanceof PgSql) await migrateQueue(sql.pool);
   // API processes and workers of a cluster may start together: one migrates, the others wait and find it done.
   await sql.tx(async () => {
     await sql.run('SELECT pg_advisory_xact_lock(?)', [PG_MIGRATION_LOCK]);

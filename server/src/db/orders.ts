@@ -1,12 +1,11 @@
 // Orders and their one-way state machine. Fulfilment (points, tier, gift, referral share) runs once per order,
 // inside the same transaction that moves the order to `fulfilled`.
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { isPaidTier, tierRank, TIER_OFFERS, type Purchase } from '../pay/catalog';
 import type { InviteRates } from '../pay/settings';
 import { accountById, accountByPhone, effectiveTier } from './accounts';
 import { purchaseShare, reverseShares } from './invite';
-import { stmt } from './stmt';
+import type { Sql } from './sql';
 import { charge, credit } from './wallet';
 
 export type OrderStatus = 'created' | 'paid' | 'fulfilled' | 'expired' | 'refunded';
@@ -56,39 +55,46 @@ export interface NewOrder {
   now?: number;
 }
 
-export function createOrder(db: Database.Database, o: NewOrder): OrderRow {
+export async function createOrder(sql: Sql, o: NewOrder): Promise<OrderRow> {
   const now = o.now ?? Date.now();
   const no = newOrderNo(o.provider, now);
-  stmt(
-    db,
+  await sql.run(
     `INSERT INTO orders (out_trade_no, account_id, phone, provider, channel, goods_type, tier, items, amount_fen,
        points_fen, attach, note, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    no,
-    o.accountId,
-    o.phone,
-    o.provider,
-    o.channel,
-    o.purchase.goods,
-    o.purchase.tier,
-    JSON.stringify(o.purchase.items),
-    o.purchase.amountFen,
-    o.purchase.pointsFen,
-    o.accountId !== null ? `acct:${o.accountId}` : `phone:${o.phone}`,
-    (o.note ?? '').slice(0, 200),
-    now,
-    now + o.ttlMs,
+    [
+      no,
+      o.accountId,
+      o.phone,
+      o.provider,
+      o.channel,
+      o.purchase.goods,
+      o.purchase.tier,
+      JSON.stringify(o.purchase.items),
+      o.purchase.amountFen,
+      o.purchase.pointsFen,
+      o.accountId !== null ? `acct:${o.accountId}` : `phone:${o.phone}`,
+      (o.note ?? '').slice(0, 200),
+      now,
+      now + o.ttlMs,
+    ],
   );
-  return orderByNo(db, no)!;
+  return (await orderByNo(sql, no))!;
 }
 
-export function orderByNo(db: Database.Database, no: string): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE out_trade_no = ?').get(no) as OrderRow | undefined;
+export function orderByNo(sql: Sql, no: string): Promise<OrderRow | undefined> {
+  return sql.get<OrderRow>('SELECT * FROM orders WHERE out_trade_no = ?', [no]);
+}
+
+// A no-op write that answers the row: it holds the order's row lock to the end of the transaction, so a second
+// notice for the same order waits on PostgreSQL and then sees what the first one did.
+function lockOrder(sql: Sql, no: string): Promise<OrderRow | undefined> {
+  return sql.get<OrderRow>('UPDATE orders SET status = status WHERE out_trade_no = ? RETURNING *', [no]);
 }
 
 /** Unpaid orders past their time are closed; a late payment for one is still honoured (the money was taken). */
-export function expireOrders(db: Database.Database, now = Date.now()): number {
-  return stmt(db, "UPDATE orders SET status = 'expired' WHERE status = 'created' AND expires_at <= ?").run(now).changes;
+export async function expireOrders(sql: Sql, now = Date.now()): Promise<number> {
+  return (await sql.run("UPDATE orders SET status = 'expired' WHERE status = 'created' AND expires_at <= ?", [now]))
+    .changes;
 }
 
 export interface Payment {
@@ -106,69 +112,67 @@ export type FulfilOutcome =
  * Records a verified payment and delivers what was bought, exactly once. Safe to call again for the same order
  * from any path (notice, query, operator): a repeat answers the current state and moves nothing.
  */
-export function fulfil(db: Database.Database, no: string, pay: Payment, rates: InviteRates): FulfilOutcome {
+export async function fulfil(sql: Sql, no: string, pay: Payment, rates: InviteRates): Promise<FulfilOutcome> {
   const now = pay.now ?? Date.now();
-  return db
-    .transaction((): FulfilOutcome => {
-      const o = orderByNo(db, no);
-      if (!o) return { ok: false, reason: 'unknown' };
-      if (o.status === 'refunded') return { ok: false, reason: 'refunded' };
-      if (o.status === 'fulfilled') return { ok: true, status: 'fulfilled', fresh: false, order: o };
-      if (pay.amountFen !== o.amount_fen) return { ok: false, reason: 'amount' };
-      const acct =
-        (o.account_id !== null ? accountById(db, o.account_id) : undefined) ??
-        (o.phone ? accountByPhone(db, o.phone) : undefined);
-      if (o.status !== 'paid') {
-        stmt(
-          db,
-          "UPDATE orders SET status = 'paid', paid_at = ?, provider_trade_no = ? WHERE id = ? AND status IN ('created', 'expired')",
-        ).run(now, pay.providerTradeNo, o.id);
-      }
-      // A number nobody registered yet: the money is recorded, the operator settles it by hand.
-      if (!acct) return { ok: true, status: 'paid', fresh: o.status !== 'paid', order: orderByNo(db, no)! };
-      const kind = o.goods_type === 'upgrade' ? 'upgrade_gift' : 'recharge';
-      if (o.points_fen > 0)
-        credit(db, acct.id, o.points_fen, kind, `order:${o.out_trade_no}`, { note: o.out_trade_no });
-      let prev: string | null = null;
-      if (o.goods_type === 'upgrade' && isPaidTier(o.tier)) {
-        prev = effectiveTier(acct, now);
-        // A tier is bought once and kept; buying a lower one never takes a higher one away.
-        if (tierRank(o.tier) > tierRank(prev))
-          stmt(db, 'UPDATE accounts SET tier = ?, tier_until = NULL WHERE id = ?').run(o.tier, acct.id);
-      }
-      purchaseShare(db, acct.id, o, rates);
-      const moved = stmt(
-        db,
+  return sql.tx(async (): Promise<FulfilOutcome> => {
+    const o = await lockOrder(sql, no);
+    if (!o) return { ok: false, reason: 'unknown' };
+    if (o.status === 'refunded') return { ok: false, reason: 'refunded' };
+    if (o.status === 'fulfilled') return { ok: true, status: 'fulfilled', fresh: false, order: o };
+    if (pay.amountFen !== o.amount_fen) return { ok: false, reason: 'amount' };
+    const acct =
+      (o.account_id !== null ? await accountById(sql, o.account_id) : undefined) ??
+      (o.phone ? await accountByPhone(sql, o.phone) : undefined);
+    if (o.status !== 'paid') {
+      await sql.run(
+        "UPDATE orders SET status = 'paid', paid_at = ?, provider_trade_no = ? WHERE id = ? AND status IN ('created', 'expired')",
+        [now, pay.providerTradeNo, o.id],
+      );
+    }
+    // A number nobody registered yet: the money is recorded, the operator settles it by hand.
+    if (!acct) return { ok: true, status: 'paid', fresh: o.status !== 'paid', order: (await orderByNo(sql, no))! };
+    const kind = o.goods_type === 'upgrade' ? 'upgrade_gift' : 'recharge';
+    if (o.points_fen > 0)
+      await credit(sql, acct.id, o.points_fen, kind, `order:${o.out_trade_no}`, { note: o.out_trade_no });
+    let prev: string | null = null;
+    if (o.goods_type === 'upgrade' && isPaidTier(o.tier)) {
+      prev = effectiveTier(acct, now);
+      // A tier is bought once and kept; buying a lower one never takes a higher one away.
+      if (tierRank(o.tier) > tierRank(prev))
+        await sql.run('UPDATE accounts SET tier = ?, tier_until = NULL WHERE id = ?', [o.tier, acct.id]);
+    }
+    await purchaseShare(sql, acct.id, o, rates);
+    const moved = (
+      await sql.run(
         "UPDATE orders SET status = 'fulfilled', fulfilled_at = ?, account_id = ?, prev_tier = ? WHERE id = ? AND status = 'paid'",
-      ).run(now, acct.id, prev, o.id).changes;
-      if (moved !== 1) throw new Error(`order ${no} changed state during fulfilment`);
-      return { ok: true, status: 'fulfilled', fresh: true, order: orderByNo(db, no)! };
-    })
-    .immediate();
+        [now, acct.id, prev, o.id],
+      )
+    ).changes;
+    if (moved !== 1) throw new Error(`order ${no} changed state during fulfilment`);
+    return { ok: true, status: 'fulfilled', fresh: true, order: (await orderByNo(sql, no))! };
+  });
 }
 
 /** The operator's refund: takes back the points, the tier and the referral shares of a fulfilled order. */
-export function refundOrder(db: Database.Database, no: string, now = Date.now()): OrderRow {
-  return db
-    .transaction((): OrderRow => {
-      const o = orderByNo(db, no);
-      if (!o) throw new RangeError(`没有这个订单: ${no}`);
-      if (o.status === 'refunded') throw new RangeError('这个订单已经退过款');
-      if (o.status === 'created' || o.status === 'expired') throw new RangeError('这个订单没有付款，无需退款');
-      if (o.status === 'fulfilled' && o.account_id !== null) {
-        if (o.points_fen > 0)
-          charge(db, o.account_id, o.points_fen, 'refund', `refund:${o.out_trade_no}`, { note: o.out_trade_no });
-        if (o.goods_type === 'upgrade') {
-          const acct = accountById(db, o.account_id);
-          if (acct && acct.tier === o.tier)
-            stmt(db, 'UPDATE accounts SET tier = ? WHERE id = ?').run(o.prev_tier ?? 'trial', o.account_id);
-        }
-        reverseShares(db, o.out_trade_no);
+export async function refundOrder(sql: Sql, no: string, now = Date.now()): Promise<OrderRow> {
+  return sql.tx(async (): Promise<OrderRow> => {
+    const o = await lockOrder(sql, no);
+    if (!o) throw new RangeError(`没有这个订单: ${no}`);
+    if (o.status === 'refunded') throw new RangeError('这个订单已经退过款');
+    if (o.status === 'created' || o.status === 'expired') throw new RangeError('这个订单没有付款，无需退款');
+    if (o.status === 'fulfilled' && o.account_id !== null) {
+      if (o.points_fen > 0)
+        await charge(sql, o.account_id, o.points_fen, 'refund', `refund:${o.out_trade_no}`, { note: o.out_trade_no });
+      if (o.goods_type === 'upgrade') {
+        const acct = await accountById(sql, o.account_id);
+        if (acct && acct.tier === o.tier)
+          await sql.run('UPDATE accounts SET tier = ? WHERE id = ?', [o.prev_tier ?? 'trial', o.account_id]);
       }
-      stmt(db, "UPDATE orders SET status = 'refunded', refunded_at = ? WHERE id = ?").run(now, o.id);
-      return orderByNo(db, no)!;
-    })
-    .immediate();
+      await reverseShares(sql, o.out_trade_no);
+    }
+    await sql.run("UPDATE orders SET status = 'refunded', refunded_at = ? WHERE id = ?", [now, o.id]);
+    return (await orderByNo(sql, no))!;
+  });
 }
 
 export function giftOf(o: Pick<OrderRow, 'goods_type' | 'tier' | 'points_fen'>): number {

@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { RecordItem, RecordListItem } from '../../../contract/records';
 import { FILE_PATH } from '../plugins/files';
-import { stmt } from './stmt';
+import type { Sql } from './sql';
 
 /** Retention of output files and their records per tier, in hours; unknown tiers keep the shortest. */
 export const REC_KEEP_H: Readonly<Record<string, number>> = { trial: 24, pro: 72, vip: 168, svip: 360 };
@@ -37,38 +36,38 @@ interface Row {
 }
 
 /** First push of an address wins: later pushes of the same address change nothing. */
-export function pushRecord(
-  db: Database.Database,
+export async function pushRecord(
+  sql: Sql,
   accountId: number,
   item: RecordItem,
   file: string | null,
   now = Date.now(),
-): boolean {
+): Promise<boolean> {
   const kind = item.kind && KINDS.has(item.kind) ? item.kind : 'video';
-  const res = stmt(
-    db,
+  const res = await sql.run(
     `INSERT INTO records (account_id, url, file, charge_fen, date, mode, secs, kind, title, sub, text, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, url) DO NOTHING`,
-  ).run(
-    accountId,
-    item.url,
-    file,
-    toFen(item.charge),
-    Math.floor(Number(item.date) || 0),
-    item.mode ?? '',
-    item.secs ?? null,
-    kind,
-    item.title ?? '',
-    item.sub === 1 ? 1 : 0,
-    item.text ?? '',
-    now,
+    [
+      accountId,
+      item.url,
+      file,
+      toFen(item.charge),
+      Math.floor(Number(item.date) || 0),
+      item.mode ?? '',
+      item.secs ?? null,
+      kind,
+      item.title ?? '',
+      item.sub === 1 ? 1 : 0,
+      item.text ?? '',
+      now,
+    ],
   );
   if (res.changes) {
-    stmt(
-      db,
-      `DELETE FROM records WHERE account_id = ? AND url IN (
-         SELECT url FROM records WHERE account_id = ? ORDER BY date DESC, created_at DESC LIMIT -1 OFFSET ?)`,
-    ).run(accountId, accountId, CLOUD_KEEP);
+    await sql.run(
+      `DELETE FROM records WHERE account_id = ? AND url NOT IN (
+         SELECT url FROM records WHERE account_id = ? ORDER BY date DESC, created_at DESC LIMIT ?)`,
+      [accountId, accountId, CLOUD_KEEP],
+    );
   }
   return res.changes > 0;
 }
@@ -86,13 +85,13 @@ const LIST_SQL = `SELECT r.url, r.file, r.charge_fen, r.date, r.mode, r.secs, r.
   ORDER BY r.date DESC, r.created_at DESC`;
 
 /** The account's works still inside the tier's retention, newest first. */
-export function listRecords(
-  db: Database.Database,
+export async function listRecords(
+  sql: Sql,
   accountId: number,
   tier: string,
   now = Date.now(),
-): RecordListItem[] {
-  const rows = stmt(db, LIST_SQL).all(accountId, now - keepMs(tier)) as Row[];
+): Promise<RecordListItem[]> {
+  const rows = await sql.all<Row>(LIST_SQL, [accountId, now - keepMs(tier)]);
   return rows.map((r) => {
     const thumb = r.thumb ?? (r.poster ? `${FILE_PATH}?f=${r.poster}` : null);
     const item: RecordListItem = {
@@ -112,8 +111,8 @@ export function listRecords(
   });
 }
 
-export function deleteRecord(db: Database.Database, accountId: number, url: string): number {
-  return stmt(db, 'DELETE FROM records WHERE account_id = ? AND url = ?').run(accountId, url).changes;
+export async function deleteRecord(sql: Sql, accountId: number, url: string): Promise<number> {
+  return (await sql.run('DELETE FROM records WHERE account_id = ? AND url = ?', [accountId, url])).changes;
 }
 
 export interface RecordPatch {
@@ -126,18 +125,28 @@ export interface RecordPatch {
 }
 
 /** A subtitle re-render replaces the cloud copy in place, so no later merge brings the old address back. */
-export function replaceRecord(db: Database.Database, accountId: number, oldUrl: string, p: RecordPatch): boolean {
-  const res = stmt(
-    db,
-    `UPDATE OR REPLACE records SET url = ?, file = ?, sub = 1, text = ?, charge_fen = ?, secs = COALESCE(?, secs), thumb = ?, resub = NULL
-      WHERE account_id = ? AND url = ?`,
-  ).run(p.url, p.file, p.text, toFen(p.chargeYuan), p.secs ?? null, p.thumb ?? null, accountId, oldUrl);
-  return res.changes > 0;
+export async function replaceRecord(sql: Sql, accountId: number, oldUrl: string, p: RecordPatch): Promise<boolean> {
+  return sql.tx(async () => {
+    if (p.url !== oldUrl) {
+      // A row already at the new address gives way to the one being replaced, as long as that one exists.
+      await sql.run(
+        `DELETE FROM records WHERE account_id = ? AND url = ?
+          AND EXISTS (SELECT 1 FROM records o WHERE o.account_id = ? AND o.url = ?)`,
+        [accountId, p.url, accountId, oldUrl],
+      );
+    }
+    const res = await sql.run(
+      `UPDATE records SET url = ?, file = ?, sub = 1, text = ?, charge_fen = ?, secs = COALESCE(?, secs), thumb = ?, resub = NULL
+        WHERE account_id = ? AND url = ?`,
+      [p.url, p.file, p.text, toFen(p.chargeYuan), p.secs ?? null, p.thumb ?? null, accountId, oldUrl],
+    );
+    return res.changes > 0;
+  });
 }
 
 // Result files of finished jobs (videos, their posters and clean copies), never uploads or intermediate speech,
 // which a paused flow may still need.
-const RESULT_FILES_SQL = `SELECT f.name, f.created_at AS createdAt, a.tier, a.tier_until AS tierUntil
+const RESULT_FILES_SQL = `SELECT f.name, f.created_at AS "createdAt", a.tier, a.tier_until AS "tierUntil"
   FROM files f JOIN accounts a ON a.id = f.account_id
   WHERE f.created_at < ? AND f.name IN (
     SELECT o.file FROM job_outputs o JOIN jobs j ON j.id = o.job_id WHERE j.kind <> 'voice'
@@ -150,18 +159,18 @@ const RESULT_FILES_SQL = `SELECT f.name, f.created_at AS createdAt, a.tier, a.ti
  * answer "not found" and the app marks the cards as cleared. Returns the names removed.
  */
 export async function purgeExpiredResults(
-  db: Database.Database,
+  sql: Sql,
   remove: (name: string) => Promise<void>,
   tierOf: (tier: string, tierUntil: number | null, now: number) => string,
   now = Date.now(),
 ): Promise<string[]> {
   const shortest = Math.min(...Object.values(REC_KEEP_H)) * 3600000;
-  const rows = stmt(db, RESULT_FILES_SQL).all(now - shortest) as Array<{
+  const rows = await sql.all<{
     name: string;
     createdAt: number;
     tier: string;
     tierUntil: number | null;
-  }>;
+  }>(RESULT_FILES_SQL, [now - shortest]);
   const gone: string[] = [];
   for (const r of rows) {
     if (now - r.createdAt <= keepMs(tierOf(r.tier, r.tierUntil, now))) continue;

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Sql } from './sql';
 
 export type ReleaseKind = 'package' | 'bundle';
 
@@ -21,65 +20,65 @@ export interface ReleaseRow {
 
 export type NewRelease = Omit<ReleaseRow, 'id' | 'created_at' | 'withdrawn_at'>;
 
-export function channelExists(db: Database.Database, name: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM release_channels WHERE name = ?').get(name);
+export async function channelExists(sql: Sql, name: string): Promise<boolean> {
+  return !!(await sql.get('SELECT 1 FROM release_channels WHERE name = ?', [name]));
 }
 
-export function addChannel(db: Database.Database, name: string): boolean {
-  return (
-    stmt(db, 'INSERT OR IGNORE INTO release_channels (name, created_at) VALUES (?, ?)').run(name, Date.now())
-      .changes === 1
-  );
+export async function addChannel(sql: Sql, name: string): Promise<boolean> {
+  const r = await sql.run('INSERT INTO release_channels (name, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    name,
+    Date.now(),
+  ]);
+  return r.changes === 1;
 }
 
-export function channelNames(db: Database.Database): string[] {
-  return (stmt(db, 'SELECT name FROM release_channels ORDER BY name').all() as Array<{ name: string }>).map(
-    (r) => r.name,
-  );
+export async function channelNames(sql: Sql): Promise<string[]> {
+  const rows = await sql.all<{ name: string }>('SELECT name FROM release_channels ORDER BY name');
+  return rows.map((r) => r.name);
 }
 
-export function insertRelease(db: Database.Database, r: NewRelease): number {
-  const res = stmt(
-    db,
+export async function insertRelease(sql: Sql, r: NewRelease): Promise<number> {
+  const id = await sql.value<number>(
     `INSERT INTO releases (channel, kind, code, name, size, notes, published, force, file, checksum, created_at)
-     VALUES (@channel, @kind, @code, @name, @size, @notes, @published, @force, @file, @checksum, @created_at)`,
-  ).run({ ...r, created_at: Date.now() });
-  return Number(res.lastInsertRowid);
-}
-
-export function releaseById(db: Database.Database, id: number): ReleaseRow | undefined {
-  return stmt(db, 'SELECT * FROM releases WHERE id = ?').get(id) as ReleaseRow | undefined;
-}
-
-export function listReleases(db: Database.Database, channel?: string): ReleaseRow[] {
-  return (
-    channel
-      ? stmt(db, 'SELECT * FROM releases WHERE channel = ? ORDER BY id DESC').all(channel)
-      : stmt(db, 'SELECT * FROM releases ORDER BY channel, id DESC').all()
-  ) as ReleaseRow[];
-}
-
-export function withdrawRelease(db: Database.Database, id: number): boolean {
-  return (
-    stmt(db, 'UPDATE releases SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL').run(Date.now(), id)
-      .changes === 1
+     VALUES (@channel, @kind, @code, @name, @size, @notes, @published, @force, @file, @checksum, @created_at)
+     RETURNING id`,
+    { ...r, created_at: Date.now() },
   );
+  return Number(id);
+}
+
+export async function releaseById(sql: Sql, id: number): Promise<ReleaseRow | undefined> {
+  return sql.get<ReleaseRow>('SELECT * FROM releases WHERE id = ?', [id]);
+}
+
+export async function listReleases(sql: Sql, channel?: string): Promise<ReleaseRow[]> {
+  return channel
+    ? sql.all<ReleaseRow>('SELECT * FROM releases WHERE channel = ? ORDER BY id DESC', [channel])
+    : sql.all<ReleaseRow>('SELECT * FROM releases ORDER BY channel, id DESC');
+}
+
+export async function withdrawRelease(sql: Sql, id: number): Promise<boolean> {
+  const r = await sql.run('UPDATE releases SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL', [
+    Date.now(),
+    id,
+  ]);
+  return r.changes === 1;
 }
 
 /** Live packages of a channel, newest version first. */
-export function livePackages(db: Database.Database, channel: string): ReleaseRow[] {
-  return stmt(
-    db,
+export async function livePackages(sql: Sql, channel: string): Promise<ReleaseRow[]> {
+  return sql.all<ReleaseRow>(
     `SELECT * FROM releases WHERE channel = ? AND kind = 'package' AND withdrawn_at IS NULL
      ORDER BY code DESC, id DESC`,
-  ).all(channel) as ReleaseRow[];
+    [channel],
+  );
 }
 
 /** Live bundles of a channel built for one package code, latest published first. */
-export function liveBundles(db: Database.Database, channel: string, code: number): ReleaseRow[] {
-  return stmt(
-    db,
+export async function liveBundles(sql: Sql, channel: string, code: number): Promise<ReleaseRow[]> {
+  return sql.all<ReleaseRow>(
     `SELECT * FROM releases WHERE channel = ? AND kind = 'bundle' AND code = ? AND withdrawn_at IS NULL
      ORDER BY id DESC`,
-  ).all(channel, code) as ReleaseRow[];
+    [channel, code],
+  );
 }

@@ -1,7 +1,6 @@
 // Failed sign-ins slow the source that makes them (its address and its device), never the number's owner on a
 // source that has not failed: a stranger cannot lock anyone out, and guessing costs time and fresh addresses.
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Sql } from './sql';
 
 export interface SignInSource {
   address: string;
@@ -40,16 +39,16 @@ export const DEFAULT_LIMITS: RateLimits = {
 
 const HOUR_MS = 3600_000;
 
-function count(
-  db: Database.Database,
+async function count(
+  sql: Sql,
   scope: string,
   subject: string,
   since: number,
-): { n: number; oldest: number | null; last: number | null } {
-  return stmt(
-    db,
+): Promise<{ n: number; oldest: number | null; last: number | null }> {
+  return (await sql.get<{ n: number; oldest: number | null; last: number | null }>(
     'SELECT COUNT(*) AS n, MIN(at) AS oldest, MAX(at) AS last FROM auth_failures WHERE scope = ? AND subject = ? AND at > ?',
-  ).get(scope, subject, since) as { n: number; oldest: number | null; last: number | null };
+    [scope, subject, since],
+  ))!;
 }
 
 function pairKeys(phone: string, src: SignInSource): Array<[string, string]> {
@@ -62,18 +61,18 @@ function pairKeys(phone: string, src: SignInSource): Array<[string, string]> {
  * Milliseconds this source must wait before its next try on `phone`, 0 when it may try now. Checked before the
  * password is, so a held-off source learns nothing about it.
  */
-export function signInWaitMs(
-  db: Database.Database,
+export async function signInWaitMs(
+  sql: Sql,
   phone: string,
   src: SignInSource,
   limits = DEFAULT_LIMITS,
   now = Date.now(),
-): number {
+): Promise<number> {
   let wait = 0;
   let failedHere = false;
   for (const [scope, subject] of pairKeys(phone, src)) {
-    const { n, last } = count(db, scope, subject, now - limits.pairWindowMs);
-    if (count(db, scope, subject, now - HOUR_MS).n > 0) failedHere = true;
+    const { n, last } = await count(sql, scope, subject, now - limits.pairWindowMs);
+    if ((await count(sql, scope, subject, now - HOUR_MS)).n > 0) failedHere = true;
     if (n >= limits.pairFree && last !== null) {
       const step = Math.min(limits.maxWaitMs, limits.firstWaitMs * 2 ** (n - limits.pairFree));
       wait = Math.max(wait, last + step - now);
@@ -82,36 +81,36 @@ export function signInWaitMs(
   const spray: Array<[string, string, number]> = [['addr', src.address, limits.perAddress]];
   if (src.device) spray.push(['device', src.device, limits.perDevice]);
   for (const [scope, subject, max] of spray) {
-    const { n, oldest } = count(db, scope, subject, now - limits.sprayWindowMs);
+    const { n, oldest } = await count(sql, scope, subject, now - limits.sprayWindowMs);
     if (n >= max && oldest !== null) wait = Math.max(wait, oldest + limits.sprayWindowMs - now);
   }
-  const total = count(db, 'phone', phone, now - HOUR_MS);
+  const total = await count(sql, 'phone', phone, now - HOUR_MS);
   if (total.n >= limits.perPhoneHour && failedHere && total.oldest !== null) {
     wait = Math.max(wait, total.oldest + HOUR_MS - now);
   }
   return Math.max(0, wait);
 }
 
-export function noteSignInFailure(
-  db: Database.Database,
+export async function noteSignInFailure(
+  sql: Sql,
   phone: string,
   src: SignInSource,
   limits = DEFAULT_LIMITS,
   now = Date.now(),
-): void {
-  const ins = stmt(db, 'INSERT INTO auth_failures (scope, subject, at) VALUES (?, ?, ?)');
+): Promise<void> {
+  const ins = 'INSERT INTO auth_failures (scope, subject, at) VALUES (?, ?, ?)';
   const keep = Math.max(HOUR_MS, limits.pairWindowMs, limits.sprayWindowMs, limits.maxWaitMs);
-  db.transaction(() => {
-    ins.run('phone', phone, now);
-    ins.run('addr', src.address, now);
-    if (src.device) ins.run('device', src.device, now);
-    for (const [scope, subject] of pairKeys(phone, src)) ins.run(scope, subject, now);
-    stmt(db, 'DELETE FROM auth_failures WHERE at <= ?').run(now - keep);
-  })();
+  await sql.tx(async () => {
+    await sql.run(ins, ['phone', phone, now]);
+    await sql.run(ins, ['addr', src.address, now]);
+    if (src.device) await sql.run(ins, ['device', src.device, now]);
+    for (const [scope, subject] of pairKeys(phone, src)) await sql.run(ins, [scope, subject, now]);
+    await sql.run('DELETE FROM auth_failures WHERE at <= ?', [now - keep]);
+  });
 }
 
 /** The owner got in from this source: its own count on the number starts again; other sources keep theirs. */
-export function clearSignInFailures(db: Database.Database, phone: string, src: SignInSource): void {
-  const del = stmt(db, 'DELETE FROM auth_failures WHERE scope = ? AND subject = ?');
-  for (const [scope, subject] of pairKeys(phone, src)) del.run(scope, subject);
+export async function clearSignInFailures(sql: Sql, phone: string, src: SignInSource): Promise<void> {
+  for (const [scope, subject] of pairKeys(phone, src))
+    await sql.run('DELETE FROM auth_failures WHERE scope = ? AND subject = ?', [scope, subject]);
 }

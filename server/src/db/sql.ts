@@ -86,6 +86,13 @@ function compile(text: string, named: boolean): Compiled {
       i = end;
       continue;
     }
+    if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      const stop = end < 0 ? n : end + 2;
+      out += text.slice(i, stop);
+      i = stop;
+      continue;
+    }
     if (c === '-' && text[i + 1] === '-') {
       const end = text.indexOf('\n', i);
       const stop = end < 0 ? n : end;

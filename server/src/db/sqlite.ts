@@ -23,17 +23,17 @@ export class SqliteSql implements Sql {
   }
 
   async get<T>(text: string, params?: Params): Promise<T | undefined> {
-    if (this.busy && !this.inTx()) await this.free();
+    while (this.busy && !this.inTx()) await this.busy;
     return bind(this.stmt(text), params, 'get') as T | undefined;
   }
 
   async all<T>(text: string, params?: Params): Promise<T[]> {
-    if (this.busy && !this.inTx()) await this.free();
+    while (this.busy && !this.inTx()) await this.busy;
     return bind(this.stmt(text), params, 'all') as T[];
   }
 
   async value<T>(text: string, params?: Params): Promise<T | undefined> {
-    if (this.busy && !this.inTx()) await this.free();
+    while (this.busy && !this.inTx()) await this.busy;
     let s = this.plucked.get(text);
     if (!s) {
       s = this.raw.prepare(text).pluck();
@@ -43,13 +43,13 @@ export class SqliteSql implements Sql {
   }
 
   async run(text: string, params?: Params): Promise<RunResult> {
-    if (this.busy && !this.inTx()) await this.free();
+    while (this.busy && !this.inTx()) await this.busy;
     const r = bind(this.stmt(text), params, 'run') as Database.RunResult;
     return { changes: r.changes };
   }
 
   async exec(script: string): Promise<void> {
-    if (this.busy && !this.inTx()) await this.free();
+    while (this.busy && !this.inTx()) await this.busy;
     this.raw.exec(script);
   }
 
@@ -70,7 +70,8 @@ export class SqliteSql implements Sql {
         throw err;
       }
     }
-    await this.free();
+    // Checked again right before taking it, with no await in between: waiters woken together must not both begin.
+    while (this.busy) await this.busy;
     let done!: () => void;
     this.busy = new Promise<void>((r) => (done = r));
     try {
@@ -111,8 +112,15 @@ export class SqliteSql implements Sql {
 
 function bind(s: Database.Statement, params: Params | undefined, how: 'get' | 'all' | 'run'): unknown {
   if (params === undefined) return s[how]();
-  if (Array.isArray(params)) return s[how](...(params as unknown[]));
-  return s[how](params);
+  if (Array.isArray(params)) return s[how](...(params as unknown[]).map(sqliteValue));
+  const rec: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) rec[k] = sqliteValue(v);
+  return s[how](rec);
+}
+
+// better-sqlite3 refuses booleans; they are stored as 1/0, as PostgreSQL's integer columns take them.
+function sqliteValue(v: unknown): unknown {
+  return typeof v === 'boolean' ? (v ? 1 : 0) : v;
 }
 
 function pick(xs: unknown[], sign: 1 | -1): unknown {

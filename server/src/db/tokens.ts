@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { stmt } from './stmt';
+import type { Sql } from './sql';
 
 export const DAY_MS = 24 * 3600 * 1000;
 
@@ -9,15 +8,15 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(db: Database.Database, accountId: number, ttlMs: number): string {
+export async function issueToken(sql: Sql, accountId: number, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  stmt(db, 'INSERT INTO tokens (hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await sql.run('INSERT INTO tokens (hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     tokenHash(token),
     accountId,
     now,
     now + ttlMs,
-  );
+  ]);
   return token;
 }
 
@@ -26,18 +25,19 @@ export interface TokenRow {
   expiresAt: number;
 }
 
-export function lookupToken(db: Database.Database, token: string, now = Date.now()): TokenRow | null {
+export async function lookupToken(sql: Sql, token: string, now = Date.now()): Promise<TokenRow | null> {
   if (!token) return null;
-  const r = stmt(db, 'SELECT account_id AS accountId, expires_at AS expiresAt FROM tokens WHERE hash = ?').get(
-    tokenHash(token),
-  ) as TokenRow | undefined;
+  const r = await sql.get<TokenRow>(
+    'SELECT account_id AS "accountId", expires_at AS "expiresAt" FROM tokens WHERE hash = ?',
+    [tokenHash(token)],
+  );
   return r && r.expiresAt > now ? r : null;
 }
 
-export function revokeToken(db: Database.Database, token: string): boolean {
-  return stmt(db, 'DELETE FROM tokens WHERE hash = ?').run(tokenHash(token)).changes > 0;
+export async function revokeToken(sql: Sql, token: string): Promise<boolean> {
+  return (await sql.run('DELETE FROM tokens WHERE hash = ?', [tokenHash(token)])).changes > 0;
 }
 
-export function revokeAllTokens(db: Database.Database, accountId: number): number {
-  return stmt(db, 'DELETE FROM tokens WHERE account_id = ?').run(accountId).changes;
+export async function revokeAllTokens(sql: Sql, accountId: number): Promise<number> {
+  return (await sql.run('DELETE FROM tokens WHERE account_id = ?', [accountId])).changes;
 }

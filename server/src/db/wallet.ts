@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import { AppError } from '../http/envelope';
-import { stmt } from './stmt';
+import type { Sql } from './sql';
 
 export function yuan(fen: number): number {
   return fen / 100;
@@ -12,11 +11,9 @@ export function fen(yuanAmount: number): number {
   return Math.round(Number((yuanAmount * 100).toFixed(6)));
 }
 
-export function balanceFen(db: Database.Database, accountId: number): number {
-  const r = stmt(db, 'SELECT COALESCE(SUM(fen), 0) AS b FROM ledger WHERE account_id = ?').get(accountId) as {
-    b: number;
-  };
-  return r.b;
+export async function balanceFen(sql: Sql, accountId: number): Promise<number> {
+  const b = await sql.value<number>('SELECT COALESCE(SUM(fen), 0) AS b FROM ledger WHERE account_id = ?', [accountId]);
+  return Number(b ?? 0);
 }
 
 export interface LedgerOpts {
@@ -48,101 +45,113 @@ export function points(fenAmount: number): string {
 
 // The triggers of the holds migration raise these; nothing else in the schema says "funds:".
 function isFundsRefusal(err: unknown): boolean {
-  return err instanceof Error && /^funds:/.test(err.message);
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /^funds:/.test(message);
 }
 
-export function heldFen(db: Database.Database, accountId: number): number {
-  return (stmt(db, 'SELECT COALESCE(SUM(fen), 0) AS h FROM holds WHERE account_id = ?').get(accountId) as { h: number })
-    .h;
+export async function heldFen(sql: Sql, accountId: number): Promise<number> {
+  const h = await sql.value<number>('SELECT COALESCE(SUM(fen), 0) AS h FROM holds WHERE account_id = ?', [accountId]);
+  return Number(h ?? 0);
 }
 
 /** What the account may still spend: its balance less the money held for work not yet paid for. */
-export function availableFen(db: Database.Database, accountId: number): number {
-  return balanceFen(db, accountId) - heldFen(db, accountId);
+export async function availableFen(sql: Sql, accountId: number): Promise<number> {
+  return (await balanceFen(sql, accountId)) - (await heldFen(sql, accountId));
 }
 
-function insert(
-  db: Database.Database,
+async function insert(
+  sql: Sql,
   accountId: number,
   signed: number,
   kind: string,
   ref: string | null,
   note: string | null,
-): boolean {
-  try {
-    const r = stmt(
-      db,
-      'INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(ref) DO NOTHING',
-    ).run(accountId, signed, kind, ref, note, Date.now());
-    return r.changes === 1;
-  } catch (err) {
-    if (isFundsRefusal(err)) throw new FundsError(-signed, availableFen(db, accountId));
-    throw err;
-  }
+): Promise<boolean> {
+  const r = await sql.run(
+    'INSERT INTO ledger (account_id, fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(ref) DO NOTHING',
+    [accountId, signed, kind, ref, note, Date.now()],
+  );
+  return r.changes === 1;
+}
+
+// A refused row aborts an open PostgreSQL transaction; inside one, a savepoint keeps it usable for what follows.
+function guarded<T>(sql: Sql, fn: () => Promise<T>): Promise<T> {
+  return sql.inTx() ? sql.tx(fn) : fn();
+}
+
+async function chargedFen(sql: Sql, ref: string): Promise<number | undefined> {
+  const f = await sql.value<number>('SELECT fen FROM ledger WHERE ref = ?', [ref]);
+  return f === undefined ? undefined : -Number(f);
 }
 
 /** Adds money; with a `ref` the credit happens once however often it is asked. Answers whether a row was written. */
-export function credit(
-  db: Database.Database,
+export async function credit(
+  sql: Sql,
   accountId: number,
   amountFen: number,
   kind: string,
   ref?: string | null,
   opts: LedgerOpts = {},
-): boolean {
+): Promise<boolean> {
   checkAmount(amountFen);
-  return insert(db, accountId, amountFen, kind, ref ?? null, opts.note ?? null);
+  return insert(sql, accountId, amountFen, kind, ref ?? null, opts.note ?? null);
 }
 
 /**
  * Takes money at once (a capture without a hold); with a `ref` the charge happens once. Answers whether a row was
  * written (false: already charged). Throws FundsError when the balance less the holds cannot cover it.
  */
-export function charge(
-  db: Database.Database,
+export async function charge(
+  sql: Sql,
   accountId: number,
   amountFen: number,
   kind: string,
   ref?: string | null,
   opts: LedgerOpts = {},
-): boolean {
+): Promise<boolean> {
   checkAmount(amountFen);
-  return db
-    .transaction(() => {
+  try {
+    return await sql.tx(async () => {
       // The guard trigger fires before the unique check, so a repeat must be answered before the insert.
-      if (ref && stmt(db, 'SELECT 1 FROM ledger WHERE ref = ?').get(ref)) return false;
-      return insert(db, accountId, -amountFen, kind, ref ?? null, opts.note ?? null);
-    })
-    .immediate();
+      if (ref && (await chargedFen(sql, ref)) !== undefined) return false;
+      return insert(sql, accountId, -amountFen, kind, ref ?? null, opts.note ?? null);
+    });
+  } catch (err) {
+    if (!isFundsRefusal(err)) throw err;
+    // A concurrent charge under the same ref may have taken the money first: that was this charge.
+    if (ref && (await chargedFen(sql, ref)) !== undefined) return false;
+    throw new FundsError(amountFen, await availableFen(sql, accountId));
+  }
 }
 
 /**
  * Sets money aside for work about to start. Answers false when a hold with this ref already exists; throws
  * FundsError when the available balance cannot cover it (the database refuses the row).
  */
-export function placeHold(
-  db: Database.Database,
+export async function placeHold(
+  sql: Sql,
   accountId: number,
   amountFen: number,
   ref: string,
   kind: string,
-): boolean {
+): Promise<boolean> {
   checkAmount(amountFen);
   try {
-    return (
-      stmt(
-        db,
+    const r = await guarded(sql, () =>
+      sql.run(
         'INSERT INTO holds (ref, account_id, fen, kind, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(ref) DO NOTHING',
-      ).run(ref, accountId, amountFen, kind, Date.now()).changes === 1
+        [ref, accountId, amountFen, kind, Date.now()],
+      ),
     );
+    return r.changes === 1;
   } catch (err) {
-    if (isFundsRefusal(err)) throw new FundsError(amountFen, availableFen(db, accountId));
+    if (isFundsRefusal(err)) throw new FundsError(amountFen, await availableFen(sql, accountId));
     throw err;
   }
 }
 
-export function releaseHold(db: Database.Database, ref: string): boolean {
-  return stmt(db, 'DELETE FROM holds WHERE ref = ?').run(ref).changes === 1;
+export async function releaseHold(sql: Sql, ref: string): Promise<boolean> {
+  return (await sql.run('DELETE FROM holds WHERE ref = ?', [ref])).changes === 1;
 }
 
 /**
@@ -150,24 +159,31 @@ export function releaseHold(db: Database.Database, ref: string): boolean {
  * above the hold (or a hold that is gone) must fit the rest of the available balance, else FundsError and the
  * hold stays. Answers the amount charged under `ref` (an earlier capture's amount when it was already taken).
  */
-export function captureHold(
-  db: Database.Database,
+export async function captureHold(
+  sql: Sql,
   accountId: number,
   amountFen: number,
   ref: string,
   kind: string,
   opts: LedgerOpts = {},
-): number {
-  return db
-    .transaction((): number => {
-      const done = stmt(db, 'SELECT fen FROM ledger WHERE ref = ?').get(ref) as { fen: number } | undefined;
-      if (done) {
-        releaseHold(db, ref);
-        return -done.fen;
-      }
-      releaseHold(db, ref);
-      if (amountFen > 0) insert(db, accountId, -amountFen, kind, ref, opts.note ?? null);
+): Promise<number> {
+  try {
+    return await sql.tx(async (): Promise<number> => {
+      const done = await chargedFen(sql, ref);
+      await releaseHold(sql, ref);
+      if (done !== undefined) return done;
+      if (amountFen > 0 && !(await insert(sql, accountId, -amountFen, kind, ref, opts.note ?? null)))
+        // A concurrent capture wrote the row between the look and the insert.
+        return (await chargedFen(sql, ref)) ?? amountFen;
       return amountFen;
-    })
-    .immediate();
+    });
+  } catch (err) {
+    if (!isFundsRefusal(err)) throw err;
+    const done = await chargedFen(sql, ref);
+    if (done !== undefined) {
+      await releaseHold(sql, ref);
+      return done;
+    }
+    throw new FundsError(amountFen, await availableFen(sql, accountId));
+  }
 }

@@ -61,7 +61,8 @@ export interface FakeEngine extends SkillMethods {}
 // and every output a real (tiny) file of the right format.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class FakeEngine implements Engine {
-  constructor() {
+  /** `defaultMs`: how long an unplanned call takes (processes of a cluster cannot be planned from the test). */
+  constructor(private readonly defaultMs = 0) {
     Object.assign(this, fakeSkills({ begin: (k, sig) => this.begin(k, sig), remember: (f, i) => this.remember(f, i) }));
   }
 
@@ -202,7 +203,7 @@ export class FakeEngine implements Engine {
 
   private async begin(kind: FakeKind, signal?: AbortSignal): Promise<FakePlan> {
     this.calls.push({ kind, at: Date.now() });
-    const p = this.queues.get(kind)?.shift() ?? { outcome: 'ok' };
+    const p = this.queues.get(kind)?.shift() ?? { outcome: 'ok', ms: this.defaultMs };
     if (p.ms && p.ms > 0) await sleep(p.ms, undefined, { signal }).catch(() => Promise.reject(new Error('已取消')));
     else if (signal?.aborted) throw new Error('已取消');
     if (p.outcome === 'fail') throw new Error(p.reason || REASONS[kind]);

@@ -8,8 +8,10 @@ export { FakeEngine, type FakeKind, type FakePlan } from './fake';
 export { LocalEngine } from './local';
 export { MARK_TEXT } from './local';
 
-export function createEngine(cfg: Pick<Config, 'engineMode'> & Partial<Pick<Config, 'workerConcurrency'>>): Engine {
-  if (cfg.engineMode === 'fake') return new FakeEngine();
+export function createEngine(
+  cfg: Pick<Config, 'engineMode'> & Partial<Pick<Config, 'workerConcurrency' | 'fakeEngineMs'>>,
+): Engine {
+  if (cfg.engineMode === 'fake') return new FakeEngine(cfg.fakeEngineMs ?? 0);
   return new LocalEngine({ speechWorkers: speechWorkersFor(cfg.workerConcurrency ?? 2) });
 }
 

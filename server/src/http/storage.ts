@@ -1,6 +1,21 @@
 // Disk and database failures are the operator's problem: the user gets a short message, the log the detail.
-const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
-const BROKEN = new Set(['EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'SQLITE_READONLY', 'SQLITE_CANTOPEN']);
+// PostgreSQL's are its SQLSTATE codes: 53100 disk full; class 08 the connection, 57P01-03 a server going down.
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+const BROKEN = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'EIO',
+  'EMFILE',
+  'ENFILE',
+  'SQLITE_READONLY',
+  'SQLITE_CANTOPEN',
+  'ECONNREFUSED',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const SQLSTATE_RE = /^[0-9A-Z]{5}$/;
 
 export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
 export const STORAGE_BROKEN = '服务器存储暂时不可用，请稍后再试';
@@ -11,7 +26,12 @@ export function storageMessage(err: unknown): string | null {
     const code = (e as { code?: unknown }).code;
     if (typeof code !== 'string') continue;
     if (FULL.has(code)) return STORAGE_FULL;
-    if (BROKEN.has(code) || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY'))
+    if (
+      BROKEN.has(code) ||
+      code.startsWith('SQLITE_IOERR') ||
+      code.startsWith('SQLITE_READONLY') ||
+      (SQLSTATE_RE.test(code) && code.startsWith('08'))
+    )
       return STORAGE_BROKEN;
   }
   return null;

@@ -1,9 +1,8 @@
 // Photo singing (`sing`) and re-dubbing (`lipsync`): submission checks, the render jobs and delivery.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rm } from 'node:fs/promises';
 import type { CvSubmitBody, SubmitData } from '../../../contract/tasks';
-import { stmt } from '../db/stmt';
+import type { Sql } from '../db/sql';
 import { soundOnlyDub, sampleFrames } from '../engine/dub';
 import { runFfmpeg } from '../engine/ffmpeg';
 import { vocalsFile } from '../engine/song/vocals';
@@ -53,14 +52,14 @@ export function avFen(seconds: number): number {
 }
 
 /** A stored file named by the reference that this account uploaded or was given by one of its tasks. */
-function ownFile(req: FastifyRequest, ref: unknown, ext: RegExp): string {
+async function ownFile(req: FastifyRequest, ref: unknown, ext: RegExp): Promise<string> {
   const files = req.server.files;
   const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
   if (!name || !ext.test(name) || !files.resolveRef(name)) throw new AppError(NOT_YOURS);
-  const mine = stmt(req.server.db, 'SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?').get(
+  const mine = await req.server.sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [
     name,
     req.account!.id,
-  );
+  ]);
   if (!mine) throw new AppError(NOT_YOURS);
   return name;
 }
@@ -72,14 +71,16 @@ function needTrack(req: FastifyRequest, name: string, kind: 'vide' | 'soun', lab
 }
 
 /** The length of a clip this account cut, known without reading the file. */
-function clipSeconds(db: Database.Database, accountId: number, name: string): number | null {
-  const r = stmt(
-    db,
+async function clipSeconds(sql: Sql, accountId: number, name: string): Promise<number | null> {
+  const r = await sql.get<{ s: number | string | null }>(
     `SELECT json_extract(result, '$.seconds') AS s FROM jobs
      WHERE account_id = ? AND kind = 'song_cut' AND status = 'SUCCESS' AND json_extract(result, '$.file') = ?
      ORDER BY finished_at DESC LIMIT 1`,
-  ).get(accountId, name) as { s: number | null } | undefined;
-  return r?.s && r.s > 0 ? r.s : null;
+    [accountId, name],
+  );
+  // PostgreSQL answers the extracted value as text
+  const s = r?.s == null ? 0 : Number(r.s);
+  return s > 0 ? s : null;
 }
 
 const asked = (v: unknown): number => {
@@ -92,46 +93,46 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   const b = body as CvSubmitBody & { image_rel?: unknown; seconds?: unknown; fields?: Record<string, unknown> };
   const L = tierSec(acct.tier);
   if (body.app === 'sing') {
-    const image = ownFile(req, b.image_rel, IMAGE_EXT);
-    const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
+    const image = await ownFile(req, b.image_rel, IMAGE_EXT);
+    const audio = await ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
     needTrack(req, audio, 'soun', '歌曲');
     // A photo without a face fit to animate is refused before anything is held.
     await requireFace(app, image);
     const cap = Math.min(SING_MAX_SEC, L);
-    const clip = clipSeconds(app.db, acct.id, audio) ?? headerSeconds(app.files.resolveRef(audio)!);
+    const clip = (await clipSeconds(app.sql, acct.id, audio)) ?? headerSeconds(app.files.resolveRef(audio)!);
     // Never more than the tier allows, nor more than the clip holds.
     const want = Math.min(cap, asked(b.seconds) || cap, clip ? Math.max(1, Math.round(clip)) : cap);
-    const mark = markOn(app.db, acct.id, acct.tier);
+    const mark = await markOn(app.sql, acct.id, acct.tier);
     const payload: SingPayload = { image, audio, seconds: want, longSide: SD_SIDE, mark };
     const est = avFen(want);
-    const { job, reused } = enqueue(app.db, {
+    const { job, reused } = await enqueue(app.sql, {
       accountId: acct.id,
       kind: 'sing',
       payload,
       dedupKey: hashKey(['sing', image, audio, want, mark]),
       estFen: est,
-      guard: fundsGuard(acct.id, est),
+      guard: fundsGuard(app.sql, acct.id, est),
     });
     if (!reused) app.jobs.wake();
     return ok<SubmitData & { effectiveSeconds: number }>({ taskId: job.id, reused, effectiveSeconds: want });
   }
-  const video = ownFile(req, body.assets_rel?.video, VIDEO_EXT);
-  const audio = ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
+  const video = await ownFile(req, body.assets_rel?.video, VIDEO_EXT);
+  const audio = await ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
   needTrack(req, video, 'vide', '视频');
   needTrack(req, audio, 'soun', '音频');
   // The app may ask for the whole video; only the first L seconds are produced and billed, and never more
   // than the video holds.
   const vsec = headerSeconds(app.files.resolveRef(video)!);
   const eff = Math.min(L, asked(b.fields?.seconds) || asked(b.seconds) || 10, vsec ? Math.max(1, Math.floor(vsec)) : L);
-  const payload: LipsyncPayload = { video, audio, seconds: eff, mark: markOn(app.db, acct.id, acct.tier) };
+  const payload: LipsyncPayload = { video, audio, seconds: eff, mark: await markOn(app.sql, acct.id, acct.tier) };
   const est = avFen(eff);
-  const { job, reused } = enqueue(app.db, {
+  const { job, reused } = await enqueue(app.sql, {
     accountId: acct.id,
     kind: 'lipsync',
     payload,
     dedupKey: hashKey(['lipsync', video, audio, eff, payload.mark]),
     estFen: est,
-    guard: fundsGuard(acct.id, est),
+    guard: fundsGuard(app.sql, acct.id, est),
   });
   if (!reused) app.jobs.wake();
   return ok<SubmitData & { effectiveSeconds: number }>({ taskId: job.id, reused, effectiveSeconds: eff });
@@ -262,13 +263,13 @@ export function lipsyncHandler(engine: Engine, files: FileStore): JobHandler {
 }
 
 /** The finished video and the charge for the seconds really produced, taken once. */
-export function deliverAv(
+export async function deliverAv(
   files: FileStore,
-  db: Database.Database,
+  sql: Sql,
   job: JobRow,
-): { file: string; poster: string; seconds: number; fen: number } {
+): Promise<{ file: string; poster: string; seconds: number; fen: number }> {
   const r = JSON.parse(job.result ?? '{}') as AvResult;
   if (!r.file || !files.resolveRef(r.file)) throw new AppError('视频文件已过期或丢失，请重新生成');
-  const fen = chargeOnce(db, job, avFen(r.seconds));
+  const fen = await chargeOnce(sql, job, avFen(r.seconds));
   return { file: r.file, poster: r.poster, seconds: r.seconds, fen };
 }

@@ -1,13 +1,12 @@
 // Long-script jobs: segments rendered in parallel as tasks on the job queue, charged one by one as they
 // finish (a failed segment costs nothing), joined into one video once all are done.
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { runFfmpeg } from '../engine/ffmpeg';
 import { jpegOrientation, orientationFilter } from '../engine/image';
 import type { Engine } from '../engine/types';
 import type { FileStore } from '../plugins/files';
-import { stmt } from '../db/stmt';
+import { isUniqueViolation, type Sql } from '../db/sql';
 import { AppError } from '../http/envelope';
 import type { JobHandler } from './pool';
 import { enqueue, getJob, type JobRow } from './queue';
@@ -70,24 +69,23 @@ export function segEstFen(text: string): number {
   return VOICE_FEN + dhFen(estSeconds(text));
 }
 
-export function getLong(db: Database.Database, id: string): LongRow | undefined {
-  return stmt(db, 'SELECT * FROM long_jobs WHERE id = ?').get(id) as LongRow | undefined;
+export async function getLong(sql: Sql, id: string): Promise<LongRow | undefined> {
+  return sql.get<LongRow>('SELECT * FROM long_jobs WHERE id = ?', [id]);
 }
 
-function segText(db: Database.Database, longId: string, idx: number): string | undefined {
-  const r = stmt(db, 'SELECT text FROM long_segments WHERE long_id = ? AND idx = ?').get(longId, idx) as
-    { text: string } | undefined;
-  return r?.text;
+async function segText(sql: Sql, longId: string, idx: number): Promise<string | undefined> {
+  return sql.value<string>('SELECT text FROM long_segments WHERE long_id = ? AND idx = ?', [longId, idx]);
 }
 
-function enqueueSeg(
-  db: Database.Database,
+async function enqueueSeg(
+  sql: Sql,
   long: Pick<LongRow, 'id' | 'account_id'>,
   idx: number,
   text: string,
-): string {
+): Promise<string> {
   const payload: SegPayload = { longId: long.id, idx };
-  return enqueue(db, { accountId: long.account_id, kind: SEG_KIND, payload, estFen: segEstFen(text) }).job.id;
+  const q = await enqueue(sql, { accountId: long.account_id, kind: SEG_KIND, payload, estFen: segEstFen(text) });
+  return q.job.id;
 }
 
 /**
@@ -95,45 +93,65 @@ function enqueueSeg(
  * whole estimate: a refused start leaves nothing behind. An identical start while the first job works
  * answers that job.
  */
-export function startLong(db: Database.Database, s: LongStart): { id: string; segTotal: number; reused: boolean } {
+export async function startLong(sql: Sql, s: LongStart): Promise<{ id: string; segTotal: number; reused: boolean }> {
   const segs = splitSegments(s.text);
   const key = hashKey(['long', s.text, s.person, s.voice, s.longSide, s.subtitle, s.mark]);
-  return db
-    .transaction(() => {
-      const live = stmt(
-        db,
-        `SELECT * FROM long_jobs WHERE account_id = ? AND dedup_key = ? AND status = 'working'`,
-      ).get(s.accountId, key) as LongRow | undefined;
-      if (live) return { id: live.id, segTotal: live.seg_total, reused: true };
-      fundsGuard(
-        s.accountId,
-        segs.reduce((sum, t) => sum + segEstFen(t), 0),
-      )(db);
-      const id = 'L' + randomBytes(10).toString('hex');
-      const now = Date.now();
-      stmt(
-        db,
-        `INSERT INTO long_jobs (id, account_id, status, dedup_key, text, person, voice, long_side, subtitle, mark, seg_total, created_at, updated_at)
-         VALUES (?, ?, 'working', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        s.accountId,
-        key,
-        s.text,
-        s.person,
-        s.voice,
-        s.longSide,
-        s.subtitle ? 1 : 0,
-        s.mark ? 1 : 0,
-        segs.length,
-        now,
-        now,
+  const live = () =>
+    sql.get<LongRow>(`SELECT * FROM long_jobs WHERE account_id = ? AND dedup_key = ? AND status = 'working'`, [
+      s.accountId,
+      key,
+    ]);
+  return sql.tx(async () => {
+    const found = await live();
+    if (found) return { id: found.id, segTotal: found.seg_total, reused: true };
+    const id = 'L' + randomBytes(10).toString('hex');
+    const now = Date.now();
+    try {
+      await sql.tx(() =>
+        sql.run(
+          `INSERT INTO long_jobs (id, account_id, status, dedup_key, text, person, voice, long_side, subtitle, mark, seg_total, created_at, updated_at)
+           VALUES (?, ?, 'working', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            id,
+            s.accountId,
+            key,
+            s.text,
+            s.person,
+            s.voice,
+            s.longSide,
+            s.subtitle ? 1 : 0,
+            s.mark ? 1 : 0,
+            segs.length,
+            now,
+            now,
+          ],
+        ),
       );
-      const add = stmt(db, 'INSERT INTO long_segments (long_id, idx, text, job_id) VALUES (?, ?, ?, ?)');
-      segs.forEach((t, idx) => add.run(id, idx, t, enqueueSeg(db, { id, account_id: s.accountId }, idx, t)));
-      return { id, segTotal: segs.length, reused: false };
-    })
-    .immediate();
+    } catch (err) {
+      // The same start committed meanwhile (the live key is unique): answer that job.
+      const won = isUniqueViolation(err) ? await live() : undefined;
+      if (!won) throw err;
+      return { id: won.id, segTotal: won.seg_total, reused: true };
+    }
+    await fundsGuard(
+      sql,
+      s.accountId,
+      segs.reduce((sum, t) => sum + segEstFen(t), 0),
+    )();
+    for (const [idx, t] of segs.entries()) {
+      const jobId = await enqueueSeg(sql, { id, account_id: s.accountId }, idx, t);
+      await sql.run('INSERT INTO long_segments (long_id, idx, text, job_id) VALUES (?, ?, ?, ?)', [id, idx, t, jobId]);
+    }
+    return { id, segTotal: segs.length, reused: false };
+  });
+}
+
+/**
+ * Taken first by every step and retry of a job. PostgreSQL would otherwise let two of them read the same state
+ * and both queue the join or the failed segments; SQLite's write transactions already run one at a time.
+ */
+async function lockLong(sql: Sql, id: string): Promise<void> {
+  await sql.run('UPDATE long_jobs SET updated_at = updated_at WHERE id = ?', [id]);
 }
 
 interface SegState {
@@ -142,15 +160,14 @@ interface SegState {
   job: JobRow | undefined;
 }
 
-function segStates(db: Database.Database, longId: string): SegState[] {
-  const rows = stmt(db, 'SELECT idx, text, job_id FROM long_segments WHERE long_id = ? ORDER BY idx').all(
-    longId,
-  ) as Array<{
-    idx: number;
-    text: string;
-    job_id: string;
-  }>;
-  return rows.map((r) => ({ idx: r.idx, text: r.text, job: getJob(db, r.job_id) }));
+async function segStates(sql: Sql, longId: string): Promise<SegState[]> {
+  const rows = await sql.all<{ idx: number; text: string; job_id: string }>(
+    'SELECT idx, text, job_id FROM long_segments WHERE long_id = ? ORDER BY idx',
+    [longId],
+  );
+  const out: SegState[] = [];
+  for (const r of rows) out.push({ idx: r.idx, text: r.text, job: await getJob(sql, r.job_id) });
+  return out;
 }
 
 function segFen(job: JobRow): number {
@@ -168,100 +185,100 @@ export interface LongProgress {
   seconds?: number;
 }
 
-function setStatus(
-  db: Database.Database,
+async function setStatus(
+  sql: Sql,
   id: string,
   patch: Partial<Pick<LongRow, 'status' | 'error' | 'final_file' | 'seconds' | 'join_job'>>,
-): void {
+): Promise<void> {
   const cols = Object.keys(patch);
-  stmt(db, `UPDATE long_jobs SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`).run(
+  await sql.run(`UPDATE long_jobs SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
     ...cols.map((c) => (patch as Record<string, unknown>)[c]),
     Date.now(),
     id,
-  );
+  ]);
 }
 
 /**
  * One step of a job: finished segments are charged (once each: the charge is keyed by the segment's task),
  * the join is queued when the last segment is in, and the job's state is answered.
  */
-export function stepLong(db: Database.Database, long: LongRow): LongProgress {
-  return db
-    .transaction((): LongProgress => {
-      const segs = segStates(db, long.id);
-      let fen = 0;
-      let done = 0;
-      let working = 0;
-      let firstFail: SegState | undefined;
-      for (const s of segs) {
-        const st = s.job?.status;
-        if (st === 'SUCCESS') {
-          done++;
-          fen += s.job!.charged_fen ?? chargeOnce(db, s.job!, segFen(s.job!));
-        } else if (st === 'FAILED' || !s.job) {
-          firstFail ??= s;
-        } else working++;
-      }
-      const base = { segDone: done, segTotal: long.seg_total, fen };
-      const cur = getLong(db, long.id)!;
-      if (cur.status === 'done')
-        return { ...base, phase: 'done', finalFile: cur.final_file!, seconds: cur.seconds ?? 0 };
-      if (working > 0) return { ...base, phase: 'working' };
-      if (firstFail) {
-        const why = firstFail.job?.reason ?? '生成失败';
-        const error = `第 ${firstFail.idx + 1} 段生成失败：${why}（已完成的段不会重复扣费）`;
-        if (cur.status !== 'failed' || cur.error !== error) setStatus(db, long.id, { status: 'failed', error });
-        return { ...base, phase: 'failed', error };
-      }
-      const join = cur.join_job ? getJob(db, cur.join_job) : undefined;
-      if (!join) {
-        const j = enqueue(db, { accountId: long.account_id, kind: JOIN_KIND, payload: { longId: long.id } });
-        setStatus(db, long.id, { join_job: j.job.id });
-        return { ...base, phase: 'joining' };
-      }
-      if (join.status === 'SUCCESS') {
-        const r = JSON.parse(join.result ?? '{}') as JoinResultRow;
-        setStatus(db, long.id, { status: 'done', final_file: r.file, seconds: r.seconds, error: null });
-        return { ...base, phase: 'done', finalFile: r.file, seconds: r.seconds };
-      }
-      if (join.status === 'FAILED') {
-        const error = `分段拼接失败：${join.reason ?? '未知原因'}（已完成的段不会重复扣费）`;
-        if (cur.status !== 'failed') setStatus(db, long.id, { status: 'failed', error });
-        return { ...base, phase: 'failed', error };
-      }
+export async function stepLong(sql: Sql, long: LongRow): Promise<LongProgress> {
+  return sql.tx(async (): Promise<LongProgress> => {
+    await lockLong(sql, long.id);
+    const segs = await segStates(sql, long.id);
+    let fen = 0;
+    let done = 0;
+    let working = 0;
+    let firstFail: SegState | undefined;
+    for (const s of segs) {
+      const st = s.job?.status;
+      if (st === 'SUCCESS') {
+        done++;
+        fen += s.job!.charged_fen ?? (await chargeOnce(sql, s.job!, segFen(s.job!)));
+      } else if (st === 'FAILED' || !s.job) {
+        firstFail ??= s;
+      } else working++;
+    }
+    const base = { segDone: done, segTotal: long.seg_total, fen };
+    const cur = (await getLong(sql, long.id))!;
+    if (cur.status === 'done') return { ...base, phase: 'done', finalFile: cur.final_file!, seconds: cur.seconds ?? 0 };
+    if (working > 0) return { ...base, phase: 'working' };
+    if (firstFail) {
+      const why = firstFail.job?.reason ?? '生成失败';
+      const error = `第 ${firstFail.idx + 1} 段生成失败：${why}（已完成的段不会重复扣费）`;
+      if (cur.status !== 'failed' || cur.error !== error) await setStatus(sql, long.id, { status: 'failed', error });
+      return { ...base, phase: 'failed', error };
+    }
+    const join = cur.join_job ? await getJob(sql, cur.join_job) : undefined;
+    if (!join) {
+      const j = await enqueue(sql, { accountId: long.account_id, kind: JOIN_KIND, payload: { longId: long.id } });
+      await setStatus(sql, long.id, { join_job: j.job.id });
       return { ...base, phase: 'joining' };
-    })
-    .immediate();
+    }
+    if (join.status === 'SUCCESS') {
+      const r = JSON.parse(join.result ?? '{}') as JoinResultRow;
+      await setStatus(sql, long.id, { status: 'done', final_file: r.file, seconds: r.seconds, error: null });
+      return { ...base, phase: 'done', finalFile: r.file, seconds: r.seconds };
+    }
+    if (join.status === 'FAILED') {
+      const error = `分段拼接失败：${join.reason ?? '未知原因'}（已完成的段不会重复扣费）`;
+      if (cur.status !== 'failed') await setStatus(sql, long.id, { status: 'failed', error });
+      return { ...base, phase: 'failed', error };
+    }
+    return { ...base, phase: 'joining' };
+  });
 }
 
 /** Queues the failed segments (or a failed join) again; finished segments stay as they are. */
-export function retryLong(
-  db: Database.Database,
+export async function retryLong(
+  sql: Sql,
   long: LongRow,
-): { retried: number; segDone: number; segTotal: number } {
-  return db
-    .transaction(() => {
-      const cur = getLong(db, long.id)!;
-      const segs = segStates(db, long.id);
-      const segDone = segs.filter((s) => s.job?.status === 'SUCCESS').length;
-      if (cur.status !== 'failed') return { retried: 0, segDone, segTotal: cur.seg_total };
-      const failed = segs.filter((s) => !s.job || s.job.status === 'FAILED');
-      let retried = failed.length;
-      if (failed.length > 0) {
-        fundsGuard(
-          cur.account_id,
-          failed.reduce((sum, s) => sum + segEstFen(s.text), 0),
-        )(db);
-        const move = stmt(db, 'UPDATE long_segments SET job_id = ? WHERE long_id = ? AND idx = ?');
-        for (const s of failed) move.run(enqueueSeg(db, cur, s.idx, s.text), cur.id, s.idx);
-        setStatus(db, cur.id, { status: 'working', error: null, join_job: null });
-      } else if (cur.join_job && getJob(db, cur.join_job)?.status === 'FAILED') {
-        retried = 1;
-        setStatus(db, cur.id, { status: 'working', error: null, join_job: null });
+): Promise<{ retried: number; segDone: number; segTotal: number }> {
+  return sql.tx(async () => {
+    await lockLong(sql, long.id);
+    const cur = (await getLong(sql, long.id))!;
+    const segs = await segStates(sql, long.id);
+    const segDone = segs.filter((s) => s.job?.status === 'SUCCESS').length;
+    if (cur.status !== 'failed') return { retried: 0, segDone, segTotal: cur.seg_total };
+    const failed = segs.filter((s) => !s.job || s.job.status === 'FAILED');
+    let retried = failed.length;
+    if (failed.length > 0) {
+      await fundsGuard(
+        sql,
+        cur.account_id,
+        failed.reduce((sum, s) => sum + segEstFen(s.text), 0),
+      )();
+      for (const s of failed) {
+        const jobId = await enqueueSeg(sql, cur, s.idx, s.text);
+        await sql.run('UPDATE long_segments SET job_id = ? WHERE long_id = ? AND idx = ?', [jobId, cur.id, s.idx]);
       }
-      return { retried, segDone, segTotal: cur.seg_total };
-    })
-    .immediate();
+      await setStatus(sql, cur.id, { status: 'working', error: null, join_job: null });
+    } else if (cur.join_job && (await getJob(sql, cur.join_job))?.status === 'FAILED') {
+      retried = 1;
+      await setStatus(sql, cur.id, { status: 'working', error: null, join_job: null });
+    }
+    return { retried, segDone, segTotal: cur.seg_total };
+  });
 }
 
 function pathFor(files: FileStore, name: string): string {
@@ -286,11 +303,11 @@ async function portraitFrame(photo: string, longSide: number, out: string, signa
   });
 }
 
-export function segHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+export function segHandler(engine: Engine, files: FileStore, sql: Sql): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as SegPayload;
-    const long = getLong(db, p.longId);
-    const text = long && segText(db, p.longId, p.idx);
+    const long = await getLong(sql, p.longId);
+    const text = long && (await segText(sql, p.longId, p.idx));
     if (!long || !text) throw new Error(LONG_GONE);
     const speech = files.tmpPath('mp3');
     const out = files.tmpPath('mp4');
@@ -326,12 +343,12 @@ export function segHandler(engine: Engine, files: FileStore, db: Database.Databa
   };
 }
 
-export function joinHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+export function joinHandler(engine: Engine, files: FileStore, sql: Sql): JobHandler {
   return async (job, { signal }) => {
     const { longId } = JSON.parse(job.payload) as { longId: string };
-    const long = getLong(db, longId);
+    const long = await getLong(sql, longId);
     if (!long) throw new Error(LONG_GONE);
-    const results = segStates(db, longId).map((s) => {
+    const results = (await segStates(sql, longId)).map((s) => {
       if (s.job?.status !== 'SUCCESS') throw new Error('还有分段没有完成');
       return JSON.parse(s.job.result ?? '{}') as SegResult;
     });
@@ -352,8 +369,8 @@ export function joinHandler(engine: Engine, files: FileStore, db: Database.Datab
 }
 
 /** Refuses a job that is not the caller's, with the same words as one that does not exist. */
-export function ownLong(db: Database.Database, id: string, accountId: number): LongRow {
-  const long = getLong(db, id);
+export async function ownLong(sql: Sql, id: string, accountId: number): Promise<LongRow> {
+  const long = await getLong(sql, id);
   if (!long || long.account_id !== accountId) throw new AppError(LONG_GONE);
   return long;
 }

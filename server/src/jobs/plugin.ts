@@ -23,15 +23,15 @@ const GRACE_MS = 10000;
 export default fp(
   async function jobsPlugin(app: FastifyInstance) {
     if (!app.hasDecorator('engine')) app.decorate('engine', createEngine(app.cfg));
-    const pool = new JobPool(app.db, { concurrency: app.cfg.workerConcurrency, leaseMs: LEASE_MS, log: app.log });
-    pool.register('voice', voiceHandler(app.engine, app.files, app.db));
-    pool.register('dh', dhHandler(app.engine, app.files, app.db));
+    const pool = new JobPool(app.sql, { concurrency: app.cfg.workerConcurrency, leaseMs: LEASE_MS, log: app.log });
+    pool.register('voice', voiceHandler(app.engine, app.files, app.sql));
+    pool.register('dh', dhHandler(app.engine, app.files, app.sql));
     pool.register('sing', singHandler(app.engine, app.files));
     pool.register('lipsync', lipsyncHandler(app.engine, app.files));
-    registerSkillJobs(pool, app.engine, app.files, app.db);
-    pool.register(BURN_KIND, burnHandler(app.engine, app.files, app.db));
-    pool.register(SEG_KIND, segHandler(app.engine, app.files, app.db));
-    pool.register(JOIN_KIND, joinHandler(app.engine, app.files, app.db));
+    registerSkillJobs(pool, app.engine, app.files, app.sql);
+    pool.register(BURN_KIND, burnHandler(app.engine, app.files, app.sql));
+    pool.register(SEG_KIND, segHandler(app.engine, app.files, app.sql));
+    pool.register(JOIN_KIND, joinHandler(app.engine, app.files, app.sql));
     app.decorate('jobs', pool);
     app.addHook('onReady', async () => pool.start());
     app.addHook('onClose', async () => pool.stop(GRACE_MS));

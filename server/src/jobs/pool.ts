@@ -1,10 +1,14 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import type { Sql } from '../db/sql';
 import { storageMessage } from '../http/storage';
 import { claim, complete, failJob, hasRunnable, heartbeat, release, type JobRow } from './queue';
 
+/** What a handler gets besides its job; the same whichever queue runs it. */
 export interface JobContext {
+  /** Aborted when the job must stop: cancelled, shutting down, or taken over by another worker. */
   signal: AbortSignal;
+  /** Renews the job's claim now, before a long step; the runner also renews it on its own. */
+  heartbeat(): Promise<void>;
 }
 
 export const CANCELLED = '任务已取消';
@@ -13,6 +17,13 @@ export type JobOutcome = { result: unknown } | { noOutput: true; reason: string 
 
 /** Throws with a short reason fit to show; the reason becomes the task's failure text. */
 export type JobHandler = (job: JobRow, ctx: JobContext) => Promise<JobOutcome>;
+
+/** The failure text a task shows for a handler's throw; disk and database faults are worded for the user. */
+export function failureReason(err: unknown): { reason: string; storage: boolean } {
+  const storage = storageMessage(err);
+  if (storage) return { reason: storage, storage: true };
+  return { reason: err instanceof Error && err.message ? err.message : '生成失败', storage: false };
+}
 
 export interface PoolOptions {
   concurrency: number;
@@ -37,12 +48,12 @@ export class JobPool {
   private started = false;
   private closing = false;
   private timer: NodeJS.Timeout | null = null;
-  private readonly leaseMs: number;
+  protected readonly leaseMs: number;
   private readonly idleMs: number;
 
   constructor(
-    private db: Database.Database,
-    private opts: PoolOptions,
+    private sql: Sql,
+    protected readonly opts: PoolOptions,
   ) {
     this.leaseMs = opts.leaseMs ?? 60000;
     this.idleMs = opts.idleMs ?? 1000;
@@ -59,9 +70,9 @@ export class JobPool {
   start(): void {
     if (this.started || this.closing) return;
     this.started = true;
-    this.timer = setInterval(() => this.fill(), this.idleMs);
+    this.timer = setInterval(() => void this.fill(), this.idleMs);
     this.timer.unref();
-    this.fill();
+    void this.fill();
   }
 
   /** Stops taking new work without touching running jobs; `start` resumes. */
@@ -73,68 +84,129 @@ export class JobPool {
 
   /** Called after an enqueue so a started pool does not wait for its idle tick. */
   wake(): void {
-    if (this.started && !this.closing) this.fill();
+    if (this.started && !this.closing) void this.fill();
   }
 
   private kinds(): string[] {
     return [...this.handlers.keys()];
   }
 
-  private fill(): void {
-    if (this.closing || !(this.started || this.drainMode)) return;
-    while (this.running.size < this.opts.concurrency) {
+  // For a pool that gets its jobs from another queue: it decides when to start and hands them to `launch`.
+  protected handles(kind: string): boolean {
+    return this.handlers.has(kind);
+  }
+
+  protected isClosing(): boolean {
+    return this.closing;
+  }
+
+  protected isDraining(): boolean {
+    return this.drainMode;
+  }
+
+  protected markStarted(): void {
+    this.started = true;
+  }
+
+  private filling: Promise<void> | null = null;
+  private refill = false;
+
+  /**
+   * Claims work up to the concurrency. One fill runs at a time (a claim awaits the database, and two fills side by
+   * side would both see a free slot); a call during a fill makes it look once more. Never rejects.
+   */
+  protected fill(): Promise<void> {
+    if (this.filling) {
+      this.refill = true;
+      return this.filling;
+    }
+    this.filling = (async () => {
+      try {
+        do {
+          this.refill = false;
+          await this.fillOnce();
+        } while (this.refill);
+      } finally {
+        this.filling = null;
+      }
+    })();
+    return this.filling;
+  }
+
+  private async fillOnce(): Promise<void> {
+    while (!this.closing && (this.started || this.drainMode) && this.running.size < this.opts.concurrency) {
       let job: JobRow | null;
       try {
-        job = claim(this.db, this.kinds(), this.owner, this.leaseMs);
+        job = await claim(this.sql, this.kinds(), this.owner, this.leaseMs);
       } catch (err) {
         this.opts.log?.error({ err }, 'job claim failed');
         return;
       }
-      if (!job) break;
+      if (!job) return;
+      if (this.closing) {
+        // Shutdown began while the claim was on its way: the job goes back untouched.
+        await this.finish(() => release(this.sql, job.id, this.owner), job);
+        return;
+      }
       this.launch(job);
     }
   }
 
-  private launch(job: JobRow): void {
+  /** A finishing write that fails leaves the row to its lease running out; the pool goes on. */
+  private async finish(write: () => Promise<boolean>, job: JobRow): Promise<void> {
+    try {
+      await write();
+    } catch (err) {
+      this.opts.log?.error({ job: job.id, kind: job.kind, err }, 'job finish failed');
+    }
+  }
+
+  /** Runs a claimed job to its end: its lease renewed meanwhile, its row finished by the outcome. */
+  protected launch(job: JobRow): { done: Promise<void> } {
     const ctl = new AbortController();
     const entry: Running = { job, ctl, stopping: false, cancelled: false, done: Promise.resolve() };
     this.running.set(job.id, entry);
-    const beat = setInterval(
-      () => {
-        if (!heartbeat(this.db, job.id, this.owner, this.leaseMs)) ctl.abort(new Error('lease lost'));
-      },
-      Math.max(50, Math.floor(this.leaseMs / 3)),
-    );
+    const sql = this.sql;
+    const owner = this.owner;
+    const beatNow = async (): Promise<void> => {
+      try {
+        if (!(await heartbeat(sql, job.id, owner, this.leaseMs))) ctl.abort(new Error('lease lost'));
+      } catch (err) {
+        // One missed renewal is not a lost lease; the next one may get through.
+        this.opts.log?.warn({ job: job.id, err }, 'job heartbeat failed');
+      }
+    };
+    const beat = setInterval(() => void beatNow(), Math.max(50, Math.floor(this.leaseMs / 3)));
     beat.unref();
     entry.done = (async () => {
       try {
         const handler = this.handlers.get(job.kind);
         if (!handler) throw new Error(`no handler for ${job.kind}`);
-        const out = await handler(job, { signal: ctl.signal });
-        if (entry.stopping) release(this.db, job.id, this.owner);
-        else if (entry.cancelled) failJob(this.db, job.id, this.owner, CANCELLED);
-        else if ('noOutput' in out) failJob(this.db, job.id, this.owner, out.reason, true);
-        else complete(this.db, job.id, this.owner, out.result);
+        const out = await handler(job, { signal: ctl.signal, heartbeat: beatNow });
+        if (entry.stopping) await this.finish(() => release(sql, job.id, owner), job);
+        else if (entry.cancelled) await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
+        else if ('noOutput' in out) await this.finish(() => failJob(sql, job.id, owner, out.reason, true), job);
+        else await this.finish(() => complete(sql, job.id, owner, out.result), job);
       } catch (err) {
         if (entry.stopping) {
-          release(this.db, job.id, this.owner);
+          await this.finish(() => release(sql, job.id, owner), job);
         } else if (entry.cancelled) {
-          failJob(this.db, job.id, this.owner, CANCELLED);
+          await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
         } else if (!ctl.signal.aborted) {
           // A disk or database fault is not the user's: their task says so briefly, the log keeps the detail.
-          const storage = storageMessage(err);
-          const reason = storage ?? (err instanceof Error && err.message ? err.message : '生成失败');
+          const { reason, storage } = failureReason(err);
           if (storage) this.opts.log?.error({ job: job.id, kind: job.kind, err }, 'job failed on storage');
           else this.opts.log?.warn({ job: job.id, kind: job.kind, reason }, 'job failed');
-          failJob(this.db, job.id, this.owner, reason);
+          await this.finish(() => failJob(sql, job.id, owner, reason), job);
         }
         // A lost lease means another worker owns the job now: leave its row alone.
       } finally {
         clearInterval(beat);
         this.running.delete(job.id);
-        if (this.started || this.drainMode) this.fill();
+        if (this.started || this.drainMode) void this.fill();
       }
     })();
+    return entry;
   }
 
   private drainMode = false;
@@ -158,8 +230,8 @@ export class JobPool {
     this.drainMode = true;
     try {
       for (;;) {
-        this.fill();
-        if (this.running.size === 0 && !hasRunnable(this.db, this.kinds())) return;
+        await this.fill();
+        if (this.running.size === 0 && !(await hasRunnable(this.sql, this.kinds()))) return;
         await Promise.all([...this.running.values()].map((r) => r.done));
       }
     } finally {
@@ -177,6 +249,8 @@ export class JobPool {
     this.started = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    // A claim on its way either launches its job before this goes on or hands it back.
+    if (this.filling) await this.filling;
     const all = () => Promise.all([...this.running.values()].map((r) => r.done));
     if (this.running.size === 0) return;
     let t: NodeJS.Timeout | undefined;

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { stmt } from '../db/stmt';
+import type { Sql } from '../db/sql';
 import { placeHold } from '../db/wallet';
 
 export type JobStatus = 'QUEUED' | 'RUNNING' | 'SUCCESS' | 'FAILED';
@@ -36,7 +35,7 @@ export interface EnqueueInput {
   estFen?: number;
   maxAttempts?: number;
   /** Runs inside the same write transaction before the insert; throw to refuse (e.g. not enough balance). */
-  guard?: (db: Database.Database) => void;
+  guard?: () => Promise<void>;
 }
 
 export interface Enqueued {
@@ -48,20 +47,15 @@ export function newJobId(): string {
   return 't' + randomBytes(10).toString('hex');
 }
 
-export function getJob(db: Database.Database, id: string): JobRow | undefined {
-  return stmt(db, 'SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+export async function getJob(sql: Sql, id: string): Promise<JobRow | undefined> {
+  return sql.get<JobRow>('SELECT * FROM jobs WHERE id = ?', [id]);
 }
 
-function activeDuplicate(
-  db: Database.Database,
-  accountId: number | null,
-  kind: string,
-  key: string,
-): JobRow | undefined {
-  return stmt(
-    db,
+function activeDuplicate(sql: Sql, accountId: number | null, kind: string, key: string): Promise<JobRow | undefined> {
+  return sql.get<JobRow>(
     `SELECT * FROM jobs WHERE account_id IS ? AND kind = ? AND dedup_key = ? AND status IN ('QUEUED', 'RUNNING')`,
-  ).get(accountId, kind, key) as JobRow | undefined;
+    [accountId, kind, key],
+  );
 }
 
 /** The ledger ref of a task's hold and of its one charge. */
@@ -71,24 +65,26 @@ export function taskRef(id: string): string {
 
 /**
  * Adds a job, or answers the job already queued or running with the same key. The lookup, the guard, the
- * insert and the hold of `estFen` share one BEGIN IMMEDIATE transaction, so two identical submissions racing
- * each other still make one job; the hold itself is refused by the database when the balance cannot cover it.
+ * insert and the hold of `estFen` share one write transaction, so two identical submissions racing each other
+ * still make one job; the hold itself is refused by the database when the balance cannot cover it.
  */
-export function enqueue(db: Database.Database, input: EnqueueInput, now = Date.now()): Enqueued {
-  return db
-    .transaction((): Enqueued => {
-      const key = input.dedupKey ?? null;
-      if (key) {
-        const dup = activeDuplicate(db, input.accountId, input.kind, key);
-        if (dup) return { job: dup, reused: true };
+export async function enqueue(sql: Sql, input: EnqueueInput, now = Date.now()): Promise<Enqueued> {
+  return sql.tx(async (): Promise<Enqueued> => {
+    const key = input.dedupKey ?? null;
+    if (key) {
+      // SQLite's write transaction already runs one at a time; PostgreSQL lets two miss the lookup together.
+      if (sql.dialect === 'pg') {
+        await sql.run('SELECT pg_advisory_xact_lock(hashtext(?))', [`${input.accountId ?? ''}/${input.kind}/${key}`]);
       }
-      input.guard?.(db);
-      const id = newJobId();
-      stmt(
-        db,
-        `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, est_fen, max_attempts, run_after, created_at, updated_at)
-         VALUES (?, ?, ?, 'QUEUED', ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      const dup = await activeDuplicate(sql, input.accountId, input.kind, key);
+      if (dup) return { job: dup, reused: true };
+    }
+    await input.guard?.();
+    const id = newJobId();
+    await sql.run(
+      `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, est_fen, max_attempts, run_after, created_at, updated_at)
+       VALUES (?, ?, ?, 'QUEUED', ?, ?, ?, ?, ?, ?, ?)`,
+      [
         id,
         input.accountId,
         input.kind,
@@ -99,43 +95,51 @@ export function enqueue(db: Database.Database, input: EnqueueInput, now = Date.n
         now,
         now,
         now,
-      );
-      const est = input.estFen ?? 0;
-      if (input.accountId !== null && est > 0) placeHold(db, input.accountId, est, taskRef(id), input.kind);
-      return { job: getJob(db, id)!, reused: false };
-    })
-    .immediate();
+      ],
+    );
+    const est = input.estFen ?? 0;
+    if (input.accountId !== null && est > 0) await placeHold(sql, input.accountId, est, taskRef(id), input.kind);
+    return { job: (await getJob(sql, id))!, reused: false };
+  });
 }
 
 /** Records a job that is finished at birth with nothing to deliver (the work cannot be done at all). */
-export function insertNoOutput(
-  db: Database.Database,
+export async function insertNoOutput(
+  sql: Sql,
   input: Omit<EnqueueInput, 'guard'>,
   reason: string,
   now = Date.now(),
-): JobRow {
+): Promise<JobRow> {
   const id = newJobId();
-  stmt(
-    db,
+  await sql.run(
     `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, reason, no_output, run_after, created_at, started_at, finished_at, updated_at)
      VALUES (?, ?, ?, 'FAILED', ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.accountId,
-    input.kind,
-    input.dedupKey ?? null,
-    JSON.stringify(input.payload ?? {}),
-    reason,
-    now,
-    now,
-    now,
-    now,
-    now,
+    [
+      id,
+      input.accountId,
+      input.kind,
+      input.dedupKey ?? null,
+      JSON.stringify(input.payload ?? {}),
+      reason,
+      now,
+      now,
+      now,
+      now,
+      now,
+    ],
   );
-  return getJob(db, id)!;
+  return (await getJob(sql, id))!;
 }
 
 export const GAVE_UP = '生成失败：任务多次中断，已停止重试（未扣费）';
+
+interface Candidate {
+  id: string;
+  status: JobStatus;
+  lease_until: number | null;
+  attempts: number;
+  max_attempts: number;
+}
 
 /**
  * Takes the next runnable job of the given kinds: a queued one, or a running one whose lease ran out
@@ -144,111 +148,107 @@ export const GAVE_UP = '生成失败：任务多次中断，已停止重试（�
  * while others wait. The status and lease read by the select are compared again by the update — the
  * compare and swap keeps a second process from taking the same job between the two statements.
  */
-export function claim(
-  db: Database.Database,
+export async function claim(
+  sql: Sql,
   kinds: string[],
   owner: string,
   leaseMs: number,
   now = Date.now(),
-): JobRow | null {
+): Promise<JobRow | null> {
   if (kinds.length === 0) return null;
   const marks = kinds.map(() => '?').join(',');
-  const pick = db.prepare(
-    `WITH busy AS (
+  const pick = `WITH busy AS (
        SELECT account_id, COUNT(*) AS n FROM jobs WHERE status = 'RUNNING' AND lease_until >= ? GROUP BY account_id
      )
      SELECT j.id, j.status, j.lease_until, j.attempts, j.max_attempts FROM jobs j
-       LEFT JOIN busy b ON b.account_id IS j.account_id
+       LEFT JOIN busy b ON b.account_id IS NOT DISTINCT FROM j.account_id
      WHERE j.kind IN (${marks}) AND ((j.status = 'QUEUED' AND j.run_after <= ?) OR (j.status = 'RUNNING' AND j.lease_until < ?))
-     ORDER BY COALESCE(b.n, 0), j.created_at, j.id LIMIT 1`,
-  );
-  return db
-    .transaction((): JobRow | null => {
-      for (;;) {
-        const c = pick.get(now, ...kinds, now, now) as
-          | { id: string; status: JobStatus; lease_until: number | null; attempts: number; max_attempts: number }
-          | undefined;
-        if (!c) return null;
-        if (c.attempts >= c.max_attempts) {
-          stmt(
-            db,
-            `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
-             WHERE id = ? AND status = ? AND lease_until IS ?`,
-          ).run(GAVE_UP, now, now, c.id, c.status, c.lease_until);
-          continue;
-        }
-        const r = stmt(
-          db,
-          `UPDATE jobs SET status = 'RUNNING', lease_owner = ?, lease_until = ?, attempts = attempts + 1,
-             started_at = COALESCE(started_at, ?), updated_at = ?
-           WHERE id = ? AND status = ? AND lease_until IS ? AND attempts = ?`,
-        ).run(owner, now + leaseMs, now, now, c.id, c.status, c.lease_until, c.attempts);
-        if (r.changes === 1) return getJob(db, c.id)!;
+     ORDER BY COALESCE(b.n, 0), j.created_at, j.id LIMIT 1`;
+  return sql.tx(async (): Promise<JobRow | null> => {
+    for (;;) {
+      const c = await sql.get<Candidate>(pick, [now, ...kinds, now, now]);
+      if (!c) return null;
+      if (c.attempts >= c.max_attempts) {
+        await sql.run(
+          `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+           WHERE id = ? AND status = ? AND lease_until IS ?`,
+          [GAVE_UP, now, now, c.id, c.status, c.lease_until],
+        );
+        continue;
       }
-    })
-    .immediate();
+      const r = await sql.run(
+        `UPDATE jobs SET status = 'RUNNING', lease_owner = ?, lease_until = ?, attempts = attempts + 1,
+           started_at = COALESCE(started_at, ?), updated_at = ?
+         WHERE id = ? AND status = ? AND lease_until IS ? AND attempts = ?`,
+        [owner, now + leaseMs, now, now, c.id, c.status, c.lease_until, c.attempts],
+      );
+      if (r.changes === 1) return (await getJob(sql, c.id))!;
+    }
+  });
 }
 
 /** Extends the lease; false when the job is no longer ours (it was reclaimed or finished). */
-export function heartbeat(
-  db: Database.Database,
+export async function heartbeat(
+  sql: Sql,
   id: string,
   owner: string,
   leaseMs: number,
   now = Date.now(),
-): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
-    ).run(now + leaseMs, now, id, owner).changes === 1
+): Promise<boolean> {
+  const r = await sql.run(
+    `UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    [now + leaseMs, now, id, owner],
   );
+  return r.changes === 1;
 }
 
-export function complete(db: Database.Database, id: string, owner: string, result: unknown, now = Date.now()): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE jobs SET status = 'SUCCESS', result = ?, reason = NULL, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
-       WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
-    ).run(JSON.stringify(result ?? {}), now, now, id, owner).changes === 1
+export async function complete(
+  sql: Sql,
+  id: string,
+  owner: string,
+  result: unknown,
+  now = Date.now(),
+): Promise<boolean> {
+  const r = await sql.run(
+    `UPDATE jobs SET status = 'SUCCESS', result = ?, reason = NULL, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+     WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    [JSON.stringify(result ?? {}), now, now, id, owner],
   );
+  return r.changes === 1;
 }
 
-export function failJob(
-  db: Database.Database,
+export async function failJob(
+  sql: Sql,
   id: string,
   owner: string,
   reason: string,
   noOutput = false,
   now = Date.now(),
-): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE jobs SET status = 'FAILED', reason = ?, no_output = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
-       WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
-    ).run(reason, noOutput ? 1 : 0, now, now, id, owner).changes === 1
+): Promise<boolean> {
+  const r = await sql.run(
+    `UPDATE jobs SET status = 'FAILED', reason = ?, no_output = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+     WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    [reason, noOutput ? 1 : 0, now, now, id, owner],
   );
+  return r.changes === 1;
 }
 
 /** Hands an interrupted job back to the queue without counting the attempt (used at shutdown). */
-export function release(db: Database.Database, id: string, owner: string, now = Date.now()): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE jobs SET status = 'QUEUED', attempts = MAX(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, run_after = ?, updated_at = ?
-       WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
-    ).run(now, now, id, owner).changes === 1
+export async function release(sql: Sql, id: string, owner: string, now = Date.now()): Promise<boolean> {
+  const r = await sql.run(
+    `UPDATE jobs SET status = 'QUEUED', attempts = GREATEST(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, run_after = ?, updated_at = ?
+     WHERE id = ? AND lease_owner = ? AND status = 'RUNNING'`,
+    [now, now, id, owner],
   );
+  return r.changes === 1;
 }
 
-export function hasRunnable(db: Database.Database, kinds: string[], now = Date.now()): boolean {
+export async function hasRunnable(sql: Sql, kinds: string[], now = Date.now()): Promise<boolean> {
   if (kinds.length === 0) return false;
   const marks = kinds.map(() => '?').join(',');
-  return !!db
-    .prepare(
-      `SELECT 1 FROM jobs WHERE kind IN (${marks}) AND ((status = 'QUEUED' AND run_after <= ?) OR (status = 'RUNNING' AND lease_until < ?)) LIMIT 1`,
-    )
-    .get(...kinds, now, now);
+  const hit = await sql.value(
+    `SELECT 1 FROM jobs WHERE kind IN (${marks}) AND ((status = 'QUEUED' AND run_after <= ?) OR (status = 'RUNNING' AND lease_until < ?)) LIMIT 1`,
+    [...kinds, now, now],
+  );
+  return hit !== undefined;
 }

@@ -1,5 +1,4 @@
 // The song-cut job: decode and analyse a new song (once), then encode the asked clip from the kept song.
-import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,7 +6,7 @@ import { FfmpegError } from '../engine/ffmpeg';
 import { analyseSong, clipEnd, SongRefused, type SongAnalysis } from '../engine/song/analysis';
 import { ANALYSIS_RATE, decodeMono, encodeClip } from '../engine/song/decode';
 import { putSong, songExists, touchSong } from '../db/songs';
-import { stmt } from '../db/stmt';
+import type { Sql } from '../db/sql';
 import type { FileStore } from '../plugins/files';
 import type { JobHandler } from './pool';
 
@@ -43,13 +42,13 @@ export function startNear(a: SongAnalysis, start: number): number {
   return Math.max(0, best);
 }
 
-function loadAnalysis(db: Database.Database, src: string): SongAnalysis {
-  const r = stmt(db, 'SELECT analysis FROM songs WHERE src = ?').get(src) as { analysis: string } | undefined;
+async function loadAnalysis(sql: Sql, src: string): Promise<SongAnalysis> {
+  const r = await sql.get<{ analysis: string }>('SELECT analysis FROM songs WHERE src = ?', [src]);
   if (!r) throw new Error(SONG_EXPIRED);
   return JSON.parse(r.analysis) as SongAnalysis;
 }
 
-export function songCutHandler(db: Database.Database, files: FileStore, songsDir: string): JobHandler {
+export function songCutHandler(sql: Sql, files: FileStore, songsDir: string): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as SongCutPayload;
     const kept = join(songsDir, p.src);
@@ -70,7 +69,7 @@ export function songCutHandler(db: Database.Database, files: FileStore, songsDir
           throw err;
         }
         await rename(up, kept);
-        putSong(db, {
+        await putSong(sql, {
           src: p.src,
           account_id: job.account_id!,
           name: p.name,
@@ -78,9 +77,9 @@ export function songCutHandler(db: Database.Database, files: FileStore, songsDir
           analysis: JSON.stringify(a),
         });
       } else {
-        if (!songExists(db, p.src) || !existsSync(kept)) throw new Error(SONG_EXPIRED);
-        a = loadAnalysis(db, p.src);
-        touchSong(db, p.src);
+        if (!(await songExists(sql, p.src)) || !existsSync(kept)) throw new Error(SONG_EXPIRED);
+        a = await loadAnalysis(sql, p.src);
+        await touchSong(sql, p.src);
       }
 
       let start: number;

@@ -1,5 +1,4 @@
 // The voice and talking-video tasks: prices, the work each job does, and delivering outputs.
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Engine } from '../engine/types';
@@ -7,7 +6,7 @@ import type { FileStore } from '../plugins/files';
 import { inviteFirstVideo } from '../db/invite';
 import { accountById, effectiveTier } from '../db/accounts';
 import { keepMs } from '../db/records';
-import { stmt } from '../db/stmt';
+import type { Sql } from '../db/sql';
 import { availableFen as walletAvailable, captureHold, FundsError, points, releaseHold } from '../db/wallet';
 import { AppError } from '../http/envelope';
 import type { JobHandler } from './pool';
@@ -36,17 +35,17 @@ export function hashKey(parts: unknown[]): string {
 }
 
 /** Balance less the money held for work that is queued, running, or finished and not yet fetched. */
-export function availableFen(db: Database.Database, accountId: number, _now = Date.now()): number {
-  return walletAvailable(db, accountId);
+export function availableFen(sql: Sql, accountId: number, _now = Date.now()): Promise<number> {
+  return walletAvailable(sql, accountId);
 }
 
 /**
  * Refuses inside the enqueue transaction with the amounts the user needs to see. The hold that enqueue then
  * places is what the database itself guards, so two submissions still cannot spend the same balance.
  */
-export function fundsGuard(accountId: number, needFen: number): (db: Database.Database) => void {
-  return (db) => {
-    const avail = availableFen(db, accountId);
+export function fundsGuard(sql: Sql, accountId: number, needFen: number): () => Promise<void> {
+  return async () => {
+    const avail = await availableFen(sql, accountId);
     if (avail < needFen) {
       throw new FundsError(
         needFen,
@@ -58,12 +57,10 @@ export function fundsGuard(accountId: number, needFen: number): (db: Database.Da
 }
 
 /** The content mark comes off only for tiers that may switch it off and accounts that did. */
-export function markOn(db: Database.Database, accountId: number, tier: string): boolean {
+export async function markOn(sql: Sql, accountId: number, tier: string): Promise<boolean> {
   if (tier !== 'vip' && tier !== 'svip') return true;
-  const cols = stmt(db, 'PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
-  if (!cols.some((c) => c.name === 'aiwm_off')) return true;
-  const r = stmt(db, 'SELECT aiwm_off FROM accounts WHERE id = ?').get(accountId) as { aiwm_off: number } | undefined;
-  return r?.aiwm_off !== 1;
+  const off = await sql.value<number>('SELECT aiwm_off FROM accounts WHERE id = ?', [accountId]);
+  return off !== 1;
 }
 
 export interface VoicePayload {
@@ -104,19 +101,19 @@ export async function storeTalkingVideo(
   return { file: v.name, clean: c.name, poster: pic.name, seconds: r.seconds, width: r.width, height: r.height };
 }
 
-function putOutput(
-  db: Database.Database,
+async function putOutput(
+  sql: Sql,
   jobId: string,
   variant: string,
   file: string,
   poster: string | null,
   seconds: number,
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await sql.run(
     `INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(job_id, variant) DO UPDATE SET file = excluded.file, poster = excluded.poster, seconds = excluded.seconds`,
-  ).run(jobId, variant, file, poster, seconds, Date.now());
+    [jobId, variant, file, poster, seconds, Date.now()],
+  );
 }
 
 function pathFor(files: FileStore, name: string): string {
@@ -129,14 +126,14 @@ async function dropTemps(paths: string[]): Promise<void> {
   await Promise.all(paths.map((p) => rm(p, { force: true })));
 }
 
-export function voiceHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+export function voiceHandler(engine: Engine, files: FileStore, sql: Sql): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as VoicePayload;
     const out = files.tmpPath('mp3');
     try {
       const r = await engine.clonedSpeech({ text: p.text, sampleFile: pathFor(files, p.sample), outFile: out, signal });
       const stored = await files.putFile(out, 'mp3', { accountId: job.account_id, kind: 'voice' });
-      putOutput(db, job.id, 'audio', stored.name, null, r.seconds);
+      await putOutput(sql, job.id, 'audio', stored.name, null, r.seconds);
       return { result: { file: stored.name, seconds: r.seconds } satisfies VoiceResult };
     } finally {
       await dropTemps([out]);
@@ -144,7 +141,7 @@ export function voiceHandler(engine: Engine, files: FileStore, db: Database.Data
   };
 }
 
-export function dhHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+export function dhHandler(engine: Engine, files: FileStore, sql: Sql): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as DhPayload;
     const out = files.tmpPath('mp4');
@@ -170,7 +167,7 @@ export function dhHandler(engine: Engine, files: FileStore, db: Database.Databas
         throw err;
       }
       const result = await storeTalkingVideo(files, job, { out, clean, poster }, r);
-      putOutput(db, job.id, 'plain', result.file, result.poster, result.seconds);
+      await putOutput(sql, job.id, 'plain', result.file, result.poster, result.seconds);
       return { result };
     } finally {
       await dropTemps([out, clean, poster]);
@@ -179,17 +176,11 @@ export function dhHandler(engine: Engine, files: FileStore, db: Database.Databas
 }
 
 /** Seconds of an audio reference: a voice task we made knows it, anything else is probed. */
-export async function audioSeconds(
-  db: Database.Database,
-  engine: Engine,
-  files: FileStore,
-  ref: string,
-): Promise<number | null> {
+export async function audioSeconds(sql: Sql, engine: Engine, files: FileStore, ref: string): Promise<number | null> {
   const name = files.nameOfRef(ref);
   if (!name) return null;
-  const known = stmt(db, 'SELECT seconds FROM job_outputs WHERE file = ? LIMIT 1').get(name) as
-    { seconds: number } | undefined;
-  if (known && known.seconds > 0) return known.seconds;
+  const known = await sql.value<number>('SELECT seconds FROM job_outputs WHERE file = ? LIMIT 1', [name]);
+  if (known !== undefined && known > 0) return known;
   const path = files.resolveRef(name);
   if (!path) return null;
   try {
@@ -205,46 +196,44 @@ export async function audioSeconds(
  * row (`task:{id}`), and the job row keeps the amount so every later answer repeats the same charge. A charge the
  * money can no longer cover is refused (FundsError) and nothing is handed out.
  */
-export function chargeOnce(db: Database.Database, job: JobRow, amountFen: number): number {
-  return db
-    .transaction((): number => {
-      const fresh = getJob(db, job.id);
-      if (!fresh) throw new AppError(GONE);
-      if (fresh.charged_fen !== null) return fresh.charged_fen;
-      let fenTaken = amountFen;
-      if (fresh.account_id !== null) {
-        try {
-          fenTaken = captureHold(
-            db,
-            fresh.account_id,
-            amountFen,
-            taskRef(job.id),
-            job.kind === 'voice' ? 'voice' : 'video',
-          );
-        } catch (err) {
-          if (!(err instanceof FundsError)) throw err;
-          throw new FundsError(
-            amountFen,
-            err.availFen,
-            `余额不足：交付需要 ${points(amountFen)} Vessaro值，当前可用 ${points(err.availFen)} Vessaro值，请充值后再取（本次未扣费）`,
-          );
-        }
-        if (amountFen > 0) {
-          stmt(db, 'UPDATE accounts SET used = 1 WHERE id = ?').run(fresh.account_id);
-          if (job.kind !== 'voice') inviteFirstVideo(db, fresh.account_id);
-        }
+export async function chargeOnce(sql: Sql, job: JobRow, amountFen: number): Promise<number> {
+  return sql.tx(async (): Promise<number> => {
+    const fresh = await getJob(sql, job.id);
+    if (!fresh) throw new AppError(GONE);
+    if (fresh.charged_fen !== null) return fresh.charged_fen;
+    let fenTaken = amountFen;
+    if (fresh.account_id !== null) {
+      try {
+        fenTaken = await captureHold(
+          sql,
+          fresh.account_id,
+          amountFen,
+          taskRef(job.id),
+          job.kind === 'voice' ? 'voice' : 'video',
+        );
+      } catch (err) {
+        if (!(err instanceof FundsError)) throw err;
+        throw new FundsError(
+          amountFen,
+          err.availFen,
+          `余额不足：交付需要 ${points(amountFen)} Vessaro值，当前可用 ${points(err.availFen)} Vessaro值，请充值后再取（本次未扣费）`,
+        );
       }
-      stmt(db, 'UPDATE jobs SET charged_fen = ?, updated_at = ? WHERE id = ?').run(fenTaken, Date.now(), job.id);
-      return fenTaken;
-    })
-    .immediate();
+      if (amountFen > 0) {
+        await sql.run('UPDATE accounts SET used = 1 WHERE id = ?', [fresh.account_id]);
+        if (job.kind !== 'voice') await inviteFirstVideo(sql, fresh.account_id);
+      }
+    }
+    await sql.run('UPDATE jobs SET charged_fen = ?, updated_at = ? WHERE id = ?', [fenTaken, Date.now(), job.id]);
+    return fenTaken;
+  });
 }
 
 const GONE = '任务不存在或已过期';
 
 /** When a finished task's result stops being deliverable: its owner's retention after it finished. */
-export function resultExpiresAt(db: Database.Database, job: JobRow): number {
-  const acct = job.account_id !== null ? accountById(db, job.account_id) : undefined;
+export async function resultExpiresAt(sql: Sql, job: JobRow): Promise<number> {
+  const acct = job.account_id !== null ? await accountById(sql, job.account_id) : undefined;
   return (job.finished_at ?? job.updated_at) + keepMs(acct ? effectiveTier(acct) : 'trial');
 }
 
@@ -252,13 +241,12 @@ export function resultExpiresAt(db: Database.Database, job: JobRow): number {
  * Frees the money held by finished tasks nobody fetched before their result expired; their outputs calls are
  * refused from then on. Answers how many holds were released.
  */
-export function releaseLapsedHolds(db: Database.Database, now = Date.now()): number {
-  const rows = stmt(
-    db,
+export async function releaseLapsedHolds(sql: Sql, now = Date.now()): Promise<number> {
+  const rows = await sql.all<JobRow>(
     `SELECT j.* FROM jobs j JOIN holds h ON h.ref = 'task:' || j.id WHERE j.status = 'SUCCESS' AND j.charged_fen IS NULL`,
-  ).all() as JobRow[];
+  );
   let n = 0;
-  for (const j of rows) if (resultExpiresAt(db, j) <= now && releaseHold(db, taskRef(j.id))) n++;
+  for (const j of rows) if ((await resultExpiresAt(sql, j)) <= now && (await releaseHold(sql, taskRef(j.id)))) n++;
   return n;
 }
 
@@ -281,11 +269,11 @@ export interface BurnPayload {
 }
 
 /** The subtitled copy of a finished video, rendered on the job pool from its clean copy. */
-export function burnHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+export function burnHandler(engine: Engine, files: FileStore, sql: Sql): JobHandler {
   return async (job, { signal }) => {
     const { task } = JSON.parse(job.payload) as BurnPayload;
-    const src = getJob(db, task);
-    const fixed = stmt(db, 'SELECT text FROM task_subtitles WHERE job_id = ?').pluck().get(task) as string | undefined;
+    const src = await getJob(sql, task);
+    const fixed = await sql.value<string>('SELECT text FROM task_subtitles WHERE job_id = ?', [task]);
     if (!src || fixed === undefined) throw new Error(GONE);
     const r = JSON.parse(src.result ?? '{}') as DhResult;
     const payload = JSON.parse(src.payload) as DhPayload;
@@ -299,7 +287,7 @@ export function burnHandler(engine: Engine, files: FileStore, db: Database.Datab
         signal,
       });
       const stored = await files.putFile(out, 'mp4', { accountId: src.account_id, kind: 'video' });
-      putOutput(db, task, SUB_VARIANT, stored.name, r.poster, v.seconds || r.seconds);
+      await putOutput(sql, task, SUB_VARIANT, stored.name, r.poster, v.seconds || r.seconds);
       return { result: { file: stored.name } };
     } finally {
       await dropTemps([out]);
@@ -313,29 +301,32 @@ const SUB_VARIANT = 'sub';
  * The task's one subtitled file. The first call with a text fixes the text; every later call answers that file,
  * whatever text it sends (a new text is a paid re-render). Answers null while the burn is queued or running.
  */
-function subtitledFile(files: FileStore, db: Database.Database, job: JobRow, text: string): string | null {
-  const have = stmt(db, 'SELECT file FROM job_outputs WHERE job_id = ? AND variant = ?').get(job.id, SUB_VARIANT) as
-    { file: string } | undefined;
-  if (have && files.resolveRef(have.file)) return have.file;
-  stmt(db, 'INSERT OR IGNORE INTO task_subtitles (job_id, text, created_at) VALUES (?, ?, ?)').run(
+async function subtitledFile(files: FileStore, sql: Sql, job: JobRow, text: string): Promise<string | null> {
+  const have = await sql.value<string>('SELECT file FROM job_outputs WHERE job_id = ? AND variant = ?', [
+    job.id,
+    SUB_VARIANT,
+  ]);
+  if (have !== undefined && files.resolveRef(have)) return have;
+  await sql.run('INSERT INTO task_subtitles (job_id, text, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
     job.id,
     text,
     Date.now(),
+  ]);
+  // A new burn is queued only after the last one finished, so creation times never tie in practice.
+  const last = await sql.get<{ status: string; reason: string | null }>(
+    `SELECT status, reason FROM jobs WHERE kind = ? AND account_id IS ? AND dedup_key = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+    [BURN_KIND, job.account_id, job.id],
   );
-  const last = stmt(
-    db,
-    `SELECT status, reason FROM jobs WHERE kind = ? AND account_id IS ? AND dedup_key = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  ).get(BURN_KIND, job.account_id, job.id) as { status: string; reason: string | null } | undefined;
   if (last?.status === 'FAILED') {
     // Shown once; the next call tries the burn again.
-    stmt(db, `UPDATE jobs SET dedup_key = NULL WHERE kind = ? AND account_id IS ? AND dedup_key = ?`).run(
+    await sql.run(`UPDATE jobs SET dedup_key = NULL WHERE kind = ? AND account_id IS ? AND dedup_key = ?`, [
       BURN_KIND,
       job.account_id,
       job.id,
-    );
+    ]);
     throw new AppError(`字幕渲染失败：${last.reason ?? '未知原因'}（本次未扣费，可稍后再取）`);
   }
-  enqueue(db, {
+  await enqueue(sql, {
     accountId: job.account_id,
     kind: BURN_KIND,
     payload: { task: job.id } satisfies BurnPayload,
@@ -349,19 +340,19 @@ function subtitledFile(files: FileStore, db: Database.Database, job: JobRow, tex
 export async function deliver(
   _engine: Engine,
   files: FileStore,
-  db: Database.Database,
+  sql: Sql,
   job: JobRow,
   opts: { subtitle: boolean; text: string },
   now = Date.now(),
 ): Promise<Delivered | Pending> {
-  if (job.charged_fen === null && resultExpiresAt(db, job) <= now) {
-    releaseHold(db, taskRef(job.id));
+  if (job.charged_fen === null && (await resultExpiresAt(sql, job)) <= now) {
+    await releaseHold(sql, taskRef(job.id));
     throw new AppError(job.kind === 'voice' ? '语音已过期，请重新生成（未扣费）' : '视频已过期，请重新生成（未扣费）');
   }
   if (job.kind === 'voice') {
     const r = JSON.parse(job.result ?? '{}') as VoiceResult;
     if (!r.file || !files.resolveRef(r.file)) throw new AppError('语音文件已过期或丢失，请重新生成');
-    const fenTaken = chargeOnce(db, job, VOICE_FEN);
+    const fenTaken = await chargeOnce(sql, job, VOICE_FEN);
     return { file: r.file, poster: null, seconds: r.seconds, fen: fenTaken };
   }
   const r = JSON.parse(job.result ?? '{}') as DhResult;
@@ -369,10 +360,10 @@ export async function deliver(
   const text = opts.text.trim();
   let file = r.file;
   if (opts.subtitle && text) {
-    const sub = subtitledFile(files, db, job, text);
+    const sub = await subtitledFile(files, sql, job, text);
     if (sub === null) return { pending: true };
     file = sub;
   }
-  const fenTaken = chargeOnce(db, job, dhFen(r.seconds));
+  const fenTaken = await chargeOnce(sql, job, dhFen(r.seconds));
   return { file, poster: r.poster, seconds: r.seconds, fen: fenTaken };
 }

@@ -1,9 +1,9 @@
 // The operator's purchase commands: redeem codes, manual confirmations and refunds.
-import type Database from 'better-sqlite3';
 import { maskPhone } from '../db/accounts';
 import { approveManual, listManual, manualById, rejectManual } from '../db/manual';
 import { fulfil, orderByNo, refundOrder, type OrderRow } from '../db/orders';
 import { listCodes, mintCodes, revokeCode } from '../db/redeem';
+import type { Sql } from '../db/sql';
 import { fen } from '../db/wallet';
 import { isPaidTier, pricePurchase, type Purchase } from './catalog';
 import type { InviteRates } from './settings';
@@ -13,9 +13,9 @@ export class PayAdminError extends Error {}
 const when = (ms: number | null) =>
   ms === null ? '—' : new Date(ms + 8 * 3600e3).toISOString().slice(0, 16).replace('T', ' ');
 
-function wrap<T>(fn: () => T): T {
+async function wrap<T>(fn: () => T | Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (e) {
     if (e instanceof RangeError || (e as { name?: string }).name === 'AppError')
       throw new PayAdminError((e as Error).message);
@@ -23,7 +23,7 @@ function wrap<T>(fn: () => T): T {
   }
 }
 
-export function runPayAdmin(db: Database.Database, cmd: string, args: string[], rates: InviteRates): string[] {
+export async function runPayAdmin(sql: Sql, cmd: string, args: string[], rates: InviteRates): Promise<string[]> {
   switch (cmd) {
     case 'redeem-mint': {
       const y = Number(args[0]);
@@ -33,11 +33,11 @@ export function runPayAdmin(db: Database.Database, cmd: string, args: string[], 
       if (!Number.isInteger(count) || count < 1 || count > 1000) throw new PayAdminError('张数必须是 1 到 1000 的整数');
       const days = args[2] ? Number(args[2]) : null;
       if (days !== null && (!Number.isInteger(days) || days < 1)) throw new PayAdminError('有效天数必须是正整数');
-      const codes = mintCodes(db, fen(y), count, days === null ? null : days * 86400e3);
+      const codes = await mintCodes(sql, fen(y), count, days === null ? null : days * 86400e3);
       return [`已生成 ${codes.length} 张 ${y} 元充值码${days ? `（${days} 天内有效）` : ''}:`, ...codes];
     }
     case 'redeem-list': {
-      const rows = listCodes(db, args[0] === 'all');
+      const rows = await listCodes(sql, args[0] === 'all');
       if (!rows.length) return ['没有充值码'];
       return rows.map((r) => {
         const state = r.redeemed_at
@@ -52,11 +52,11 @@ export function runPayAdmin(db: Database.Database, cmd: string, args: string[], 
     }
     case 'redeem-revoke': {
       if (!args[0]) throw new PayAdminError('请给出充值码');
-      if (!revokeCode(db, args[0])) throw new PayAdminError('没有这张未用的充值码');
+      if (!(await revokeCode(sql, args[0]))) throw new PayAdminError('没有这张未用的充值码');
       return [`已作废 ${args[0]}`];
     }
     case 'manual-list': {
-      const rows = listManual(db, args[0] === 'all');
+      const rows = await listManual(sql, args[0] === 'all');
       if (!rows.length) return ['没有待核对的付款确认'];
       return rows.map(
         (m) =>
@@ -67,32 +67,32 @@ export function runPayAdmin(db: Database.Database, cmd: string, args: string[], 
     }
     case 'manual-approve': {
       const id = Number(args[0]);
-      const m = Number.isInteger(id) ? manualById(db, id) : undefined;
+      const m = Number.isInteger(id) ? await manualById(sql, id) : undefined;
       if (!m) throw new PayAdminError(`没有这条付款确认: ${args[0] ?? ''}`);
       if (m.status !== 'pending') throw new PayAdminError(`这条付款确认已处理（${m.status}）`);
-      const purchase = wrap((): Purchase => {
+      const purchase = await wrap((): Purchase => {
         if (m.goods_type === 'recharge')
           return pricePurchase({ goods_type: 'recharge', items: JSON.parse(m.items) as unknown });
         const tier = m.tier ?? args[1];
         if (!isPaidTier(tier)) throw new PayAdminError('这条确认没有选档位，请在命令后写上 pro / vip / svip');
         return pricePurchase({ tier, amount: m.amount_fen / 100 });
       });
-      const o = wrap(() => approveManual(db, id, purchase, rates));
+      const o = await wrap(() => approveManual(sql, id, purchase, rates));
       return [`#${id} 已开通：订单 ${o.out_trade_no}，¥${o.amount_fen / 100}，到账 ${o.points_fen} Vessaro值`];
     }
     case 'manual-reject': {
       const id = Number(args[0]);
       if (!Number.isInteger(id)) throw new PayAdminError('请给出编号');
-      wrap(() => rejectManual(db, id, args.slice(1).join(' ')));
+      await wrap(() => rejectManual(sql, id, args.slice(1).join(' ')));
       return [`#${id} 已驳回`];
     }
     case 'orders': {
       const status = args[0] ?? 'paid';
       if (!['created', 'paid', 'fulfilled', 'expired', 'refunded'].includes(status))
         throw new PayAdminError('状态只能是 created / paid / fulfilled / expired / refunded');
-      const rows = db
-        .prepare('SELECT * FROM orders WHERE status = ? ORDER BY created_at DESC LIMIT 200')
-        .all(status) as OrderRow[];
+      const rows = await sql.all<OrderRow>('SELECT * FROM orders WHERE status = ? ORDER BY created_at DESC LIMIT 200', [
+        status,
+      ]);
       if (!rows.length) return [`没有 ${status} 状态的订单`];
       return rows.map(
         (o) =>
@@ -102,11 +102,11 @@ export function runPayAdmin(db: Database.Database, cmd: string, args: string[], 
     }
     case 'order-settle': {
       // A paid order whose number had no account yet: deliver it once the buyer has registered.
-      const o = args[0] ? orderByNo(db, args[0]) : undefined;
+      const o = args[0] ? await orderByNo(sql, args[0]) : undefined;
       if (!o) throw new PayAdminError(`没有这个订单: ${args[0] ?? ''}`);
       if (o.status !== 'paid') throw new PayAdminError(`只有已付款未开通的订单可以补开通（当前 ${o.status}）`);
-      const r = fulfil(
-        db,
+      const r = await fulfil(
+        sql,
         o.out_trade_no,
         { amountFen: o.amount_fen, providerTradeNo: o.provider_trade_no ?? '' },
         rates,
@@ -116,7 +116,7 @@ export function runPayAdmin(db: Database.Database, cmd: string, args: string[], 
     }
     case 'refund': {
       if (!args[0]) throw new PayAdminError('请给出订单号');
-      const o = wrap(() => refundOrder(db, args[0]!));
+      const o = await wrap(() => refundOrder(sql, args[0]!));
       return [
         `订单 ${o.out_trade_no} 已退款：收回 ${o.points_fen} Vessaro值${o.goods_type === 'upgrade' ? `，档位回到 ${o.prev_tier ?? 'trial'}` : ''}`,
       ];

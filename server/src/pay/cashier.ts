@@ -55,11 +55,11 @@ export function sandboxRoutes(sandbox: Sandbox) {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
-    const tradeOf = (no: string) => (ORDER_NO_RE.test(no) ? sandbox.trade(no) : undefined);
+    const tradeOf = async (no: string) => (ORDER_NO_RE.test(no) ? await sandbox.trade(no) : undefined);
     const missing = page('订单不存在', '<div class="card"><h1>订单不存在</h1><p>请回到 App 重新下单。</p></div>');
 
     app.get<{ Params: { no: string } }>('/sandbox/cashier/:no', async (req, reply) => {
-      const t = tradeOf(req.params.no);
+      const t = await tradeOf(req.params.no);
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
       return t ? cashier(t) : reply.code(404).send(missing);
     });
@@ -68,7 +68,7 @@ export function sandboxRoutes(sandbox: Sandbox) {
       '/sandbox/cashier/:no',
       { schema: { body: NoticeBody } },
       async (req, reply) => {
-        const t = tradeOf(req.params.no);
+        const t = await tradeOf(req.params.no);
         reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
         if (!t) return reply.code(404).send(missing);
         const action = req.body?.action;
@@ -82,12 +82,12 @@ export function sandboxRoutes(sandbox: Sandbox) {
           );
         }
         if (action === 'cancel') {
-          sandbox.cancel(t.out_trade_no);
+          await sandbox.cancel(t.out_trade_no);
           // Back to the app page without the paid mark: nothing to confirm.
           if (t.return_url) return reply.redirect(t.return_url.replace(/[?&](ali|wx)_paid=1&no=[^&#]*/, ''), 303);
           return page('已取消', '<div class="card"><h1>已取消付款</h1><p>这笔订单没有扣款。</p></div>');
         }
-        return cashier(sandbox.trade(t.out_trade_no)!);
+        return cashier((await sandbox.trade(t.out_trade_no))!);
       },
     );
 

@@ -3,7 +3,6 @@
 // endpoint with a notice signed by its own provider key, exactly as a real provider would.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { stmt } from '../db/stmt';
 import type { OrderRow } from '../db/orders';
 import { subjectOf } from './catalog';
 import { rsa2Sign, rsa2Verify, type Params, type PayKeys } from './sign';
@@ -51,8 +50,8 @@ export class Sandbox {
     private cfg: PaySettings,
   ) {}
 
-  trade(no: string): TradeRow | undefined {
-    return stmt(this.app.db, 'SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(no) as TradeRow | undefined;
+  trade(no: string): Promise<TradeRow | undefined> {
+    return this.app.sql.get<TradeRow>('SELECT * FROM sandbox_trades WHERE out_trade_no = ?', [no]);
   }
 
   cashierUrl(no: string): string {
@@ -60,40 +59,40 @@ export class Sandbox {
   }
 
   /** The provider learns of an order: what its create call (or the signed order string) tells it. */
-  open(provider: ProviderName, o: OrderRow, returnUrl: string): TradeRow {
-    stmt(
-      this.app.db,
+  async open(provider: ProviderName, o: OrderRow, returnUrl: string): Promise<TradeRow> {
+    await this.app.sql.run(
       `INSERT INTO sandbox_trades (out_trade_no, provider, trade_no, app_id, amount_fen, subject, attach, return_url, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(out_trade_no) DO NOTHING`,
-    ).run(
-      o.out_trade_no,
-      provider,
-      tradeNo(provider),
-      provider === 'alipay' ? this.cfg.alipayAppId : this.cfg.wxpayAppId,
-      o.amount_fen,
-      subjectOf(o),
-      attachOf(o),
-      returnUrl,
-      Date.now(),
+      [
+        o.out_trade_no,
+        provider,
+        tradeNo(provider),
+        provider === 'alipay' ? this.cfg.alipayAppId : this.cfg.wxpayAppId,
+        o.amount_fen,
+        subjectOf(o),
+        attachOf(o),
+        returnUrl,
+        Date.now(),
+      ],
     );
-    return this.trade(o.out_trade_no)!;
+    return (await this.trade(o.out_trade_no))!;
   }
 
   /** The buyer paid: the provider marks its trade and sends the notice. Paying twice sends the notice again. */
   async pay(no: string): Promise<{ trade: TradeRow; notified: boolean }> {
-    stmt(
-      this.app.db,
+    await this.app.sql.run(
       "UPDATE sandbox_trades SET status = 'TRADE_SUCCESS', paid_at = ? WHERE out_trade_no = ? AND status = 'WAIT_BUYER_PAY'",
-    ).run(Date.now(), no);
-    const trade = this.trade(no)!;
+      [Date.now(), no],
+    );
+    const trade = (await this.trade(no))!;
     return { trade, notified: await this.notify(trade) };
   }
 
-  cancel(no: string): void {
-    stmt(
-      this.app.db,
+  async cancel(no: string): Promise<void> {
+    await this.app.sql.run(
       "UPDATE sandbox_trades SET status = 'TRADE_CLOSED' WHERE out_trade_no = ? AND status = 'WAIT_BUYER_PAY'",
-    ).run(no);
+      [no],
+    );
   }
 
   /** The signed notice for a trade, in the provider's own field names. */
@@ -152,8 +151,8 @@ export class Sandbox {
   }
 
   /** The provider's answer to a trade query, signed like a notice; null for a trade it never heard of. */
-  query(no: string): Params | null {
-    const t = this.trade(no);
+  async query(no: string): Promise<Params | null> {
+    const t = await this.trade(no);
     return t ? this.notice(t) : null;
   }
 
@@ -180,7 +179,7 @@ export class Sandbox {
     } catch {
       return { resultStatus: '4000', memo: '订单内容无法解析' };
     }
-    const t = biz.out_trade_no ? this.trade(biz.out_trade_no) : undefined;
+    const t = biz.out_trade_no ? await this.trade(biz.out_trade_no) : undefined;
     if (!t || yuanText(t.amount_fen) !== biz.total_amount) return { resultStatus: '4000', memo: '订单不存在' };
     if (action === 'cancel') return { resultStatus: '6001', memo: '用户中途取消' };
     if (t.status === 'TRADE_CLOSED') return { resultStatus: '4000', memo: '交易已关闭' };

@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { stmt } from '../db/stmt';
 import { tokenHash } from '../db/tokens';
 import type { Tier } from '../fastify';
 import { fail, TOKEN_ERROR } from '../http/envelope';
@@ -18,7 +17,7 @@ interface Row {
   expiresAt: number;
 }
 
-const LOOKUP = `SELECT a.id, a.phone, a.tier, a.tier_until AS tierUntil, a.last_seen_at AS seen, t.expires_at AS expiresAt
+const LOOKUP = `SELECT a.id, a.phone, a.tier, a.tier_until AS "tierUntil", a.last_seen_at AS seen, t.expires_at AS "expiresAt"
   FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?`;
 
 export function tierOf(tier: string, tierUntil: number | null, now = Date.now()): Tier {
@@ -28,22 +27,18 @@ export function tierOf(tier: string, tierUntil: number | null, now = Date.now())
 
 export default fp(
   async function authPlugin(app: FastifyInstance) {
-    const lookup = stmt(app.db, LOOKUP);
-    const seen = stmt(app.db, 'UPDATE accounts SET last_seen_at = ? WHERE id = ?');
+    const sql = app.sql;
     const denied = fail(TOKEN_ERROR, 401);
 
-    function checkToken(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+    async function checkToken(req: FastifyRequest, reply: FastifyReply) {
       const raw = req.headers['x-token'];
       const token = typeof raw === 'string' ? raw.trim() : '';
       const now = Date.now();
-      const row = token ? (lookup.get(tokenHash(token)) as Row | undefined) : undefined;
-      if (!row || row.expiresAt <= now) {
-        reply.code(401).send(denied);
-        return;
-      }
-      if (now - row.seen > SEEN_EVERY_MS) seen.run(now, row.id);
+      const row = token ? await sql.get<Row>(LOOKUP, [tokenHash(token)]) : undefined;
+      if (!row || row.expiresAt <= now) return reply.code(401).send(denied);
+      if (now - row.seen > SEEN_EVERY_MS)
+        await sql.run('UPDATE accounts SET last_seen_at = ? WHERE id = ?', [now, row.id]);
       req.account = { id: row.id, phone: row.phone, tier: tierOf(row.tier, row.tierUntil, now) };
-      done();
     }
 
     app.decorateRequest('account', undefined);

@@ -4,9 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { stmt } from '../db/stmt';
+import type { Sql } from '../db/sql';
 import { isLiveRun } from '../scratch';
-import type Database from 'better-sqlite3';
 
 export const FILE_NAME_RE = /^[0-9a-f]{8,64}\.(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/;
 export const FILE_PATH = '/proxy/file.php';
@@ -63,6 +62,11 @@ export interface FileStore {
   sweepTmp(ageMs: number): Promise<number>;
 }
 
+function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 function normExt(ext: string): string {
   const e = ext.replace(/^\./, '').toLowerCase();
   if (!/^(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/.test(e))
@@ -75,7 +79,7 @@ const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export function createFileStore(
   dataDir: string,
-  db: Database.Database,
+  sql: Sql,
   fallbackHost: string,
   scratch = join(dataDir, 'tmp'),
 ): FileStore {
@@ -84,30 +88,43 @@ export function createFileStore(
   mkdirSync(dir, { recursive: true });
   mkdirSync(scratch, { recursive: true });
 
-  const ownerGone = (owner?: FileOwner) =>
-    owner?.accountId != null && !stmt(db, 'SELECT 1 FROM accounts WHERE id = ?').get(owner.accountId);
-  const record = db.transaction((name: string, size: number, owner?: FileOwner) => {
-    if (ownerGone(owner)) throw new OwnerGoneError();
-    stmt(
-      db,
-      'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO NOTHING',
-    ).run(name, owner?.accountId ?? null, owner?.kind ?? null, size, Date.now());
-    if (owner?.accountId != null) {
-      stmt(db, 'INSERT OR IGNORE INTO file_owners (name, account_id) VALUES (?, ?)').run(name, owner.accountId);
-      stmt(db, 'INSERT OR IGNORE INTO file_uses (name, account_id, purpose) VALUES (?, ?, ?)').run(
-        name,
-        owner.accountId,
-        owner.purpose ?? owner.kind ?? 'stored',
-      );
+  const ownerGone = async (owner?: FileOwner) =>
+    owner?.accountId != null && !(await sql.get('SELECT 1 FROM accounts WHERE id = ?', [owner.accountId]));
+  const record = async (name: string, size: number, owner?: FileOwner) => {
+    try {
+      await sql.tx(async () => {
+        if (await ownerGone(owner)) throw new OwnerGoneError();
+        await sql.run(
+          'INSERT INTO files (name, account_id, kind, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO NOTHING',
+          [name, owner?.accountId ?? null, owner?.kind ?? null, size, Date.now()],
+        );
+        if (owner?.accountId != null) {
+          await sql.run('INSERT INTO file_owners (name, account_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+            name,
+            owner.accountId,
+          ]);
+          await sql.run('INSERT INTO file_uses (name, account_id, purpose) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+            name,
+            owner.accountId,
+            owner.purpose ?? owner.kind ?? 'stored',
+          ]);
+        }
+      });
+    } catch (err) {
+      // The account was deleted after the check, by another connection: its key refused the rows.
+      if (isForeignKeyViolation(err)) throw new OwnerGoneError();
+      throw err;
     }
-  });
-  const named = (name: string) => !!stmt(db, 'SELECT 1 FROM files WHERE name = ?').get(name);
+  };
+  // Two accounts letting go of the same file at once take turns, so that one of them sees it is the last owner.
+  const lockRow = (name: string) => sql.run('UPDATE files SET account_id = account_id WHERE name = ?', [name]);
+  const named = async (name: string) => !!(await sql.get('SELECT 1 FROM files WHERE name = ?', [name]));
   /** Records a file just moved into the store; one whose owner is gone is taken out again. */
   const keep = async (name: string, dest: string, size: number, owner?: FileOwner) => {
     try {
-      record(name, size, owner);
+      await record(name, size, owner);
     } catch (err) {
-      if (err instanceof OwnerGoneError && !named(name)) await rm(dest, { force: true });
+      if (err instanceof OwnerGoneError && !(await named(name))) await rm(dest, { force: true });
       throw err;
     }
   };
@@ -119,7 +136,7 @@ export function createFileStore(
     dir,
     tmpPath,
     async put(buf, ext, owner) {
-      if (ownerGone(owner)) throw new OwnerGoneError();
+      if (await ownerGone(owner)) throw new OwnerGoneError();
       const name = `${createHash('sha256').update(buf).digest('hex').slice(0, 32)}.${normExt(ext)}`;
       const dest = join(dir, name);
       if (!existsSync(dest)) {
@@ -131,7 +148,7 @@ export function createFileStore(
       return stored(name);
     },
     async putFile(src, ext, owner) {
-      if (ownerGone(owner)) {
+      if (await ownerGone(owner)) {
         await rm(src, { force: true });
         throw new OwnerGoneError();
       }
@@ -166,57 +183,65 @@ export function createFileStore(
     async remove(name) {
       const p = store.pathOf(name);
       if (!p) return;
-      const row = stmt(db, 'SELECT account_id AS owner FROM files WHERE name = ?').get(name) as
-        { owner: number | null } | undefined;
-      const owner = row?.owner ?? null;
-      const other = stmt(db, 'SELECT account_id FROM file_owners WHERE name = ? AND account_id IS NOT ? LIMIT 1')
-        .pluck()
-        .get(name, owner) as number | undefined;
-      if (other !== undefined) {
+      // Read first: the catalogue's transaction does no disk work.
+      const size = (await stat(p).catch(() => null))?.size ?? null;
+      const passed = await sql.tx(async () => {
+        await lockRow(name);
+        const row = await sql.get<{ owner: number | null }>('SELECT account_id AS owner FROM files WHERE name = ?', [
+          name,
+        ]);
+        const owner = row?.owner ?? null;
+        const other = await sql.value<number>(
+          'SELECT account_id FROM file_owners WHERE name = ? AND account_id IS NOT ? LIMIT 1',
+          [name, owner],
+        );
+        if (other === undefined) return false;
         // Someone else stored the same bytes: only this owner lets go, the file stays theirs.
         if (owner !== null) {
-          stmt(db, 'DELETE FROM file_owners WHERE name = ? AND account_id = ?').run(name, owner);
-          stmt(db, 'DELETE FROM file_uses WHERE name = ? AND account_id = ?').run(name, owner);
+          await sql.run('DELETE FROM file_owners WHERE name = ? AND account_id = ?', [name, owner]);
+          await sql.run('DELETE FROM file_uses WHERE name = ? AND account_id = ?', [name, owner]);
         }
-        if (row) stmt(db, 'UPDATE files SET account_id = ? WHERE name = ?').run(other, name);
-        else {
-          const size = (await stat(p).catch(() => null))?.size ?? null;
-          stmt(db, 'INSERT INTO files (name, account_id, size, created_at) VALUES (?, ?, ?, ?)').run(
+        if (row) await sql.run('UPDATE files SET account_id = ? WHERE name = ?', [other, name]);
+        else
+          await sql.run('INSERT INTO files (name, account_id, size, created_at) VALUES (?, ?, ?, ?)', [
             name,
             other,
             size,
             Date.now(),
-          );
-        }
-        return;
-      }
+          ]);
+        return true;
+      });
+      if (passed) return;
       await rm(p, { force: true });
-      stmt(db, 'DELETE FROM files WHERE name = ?').run(name);
-      stmt(db, 'DELETE FROM file_owners WHERE name = ?').run(name);
-      stmt(db, 'DELETE FROM file_uses WHERE name = ?').run(name);
+      await sql.tx(async () => {
+        await sql.run('DELETE FROM files WHERE name = ?', [name]);
+        await sql.run('DELETE FROM file_owners WHERE name = ?', [name]);
+        await sql.run('DELETE FROM file_uses WHERE name = ?', [name]);
+      });
     },
     async release(name, accountId, purpose) {
       const p = store.pathOf(name);
       if (!p) return false;
-      const last = db.transaction((): boolean => {
-        stmt(db, 'DELETE FROM file_uses WHERE name = ? AND account_id = ? AND purpose = ?').run(
+      const last = await sql.tx(async (): Promise<boolean> => {
+        await lockRow(name);
+        await sql.run('DELETE FROM file_uses WHERE name = ? AND account_id = ? AND purpose = ?', [
           name,
           accountId,
           purpose,
-        );
-        if (stmt(db, 'SELECT 1 FROM file_uses WHERE name = ? AND account_id = ?').get(name, accountId)) return false;
+        ]);
+        if (await sql.get('SELECT 1 FROM file_uses WHERE name = ? AND account_id = ?', [name, accountId])) return false;
         // Only an owner can let go; a file it never stored is not its to delete.
-        if (!stmt(db, 'SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?').get(name, accountId)) return false;
-        stmt(db, 'DELETE FROM file_owners WHERE name = ? AND account_id = ?').run(name, accountId);
-        const other = stmt(db, 'SELECT account_id FROM file_owners WHERE name = ? LIMIT 1').pluck().get(name) as
-          number | undefined;
+        if (!(await sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [name, accountId])))
+          return false;
+        await sql.run('DELETE FROM file_owners WHERE name = ? AND account_id = ?', [name, accountId]);
+        const other = await sql.value<number>('SELECT account_id FROM file_owners WHERE name = ? LIMIT 1', [name]);
         if (other !== undefined) {
-          stmt(db, 'UPDATE files SET account_id = ? WHERE name = ? AND account_id IS ?').run(other, name, accountId);
+          await sql.run('UPDATE files SET account_id = ? WHERE name = ? AND account_id IS ?', [other, name, accountId]);
           return false;
         }
-        stmt(db, 'DELETE FROM files WHERE name = ?').run(name);
+        await sql.run('DELETE FROM files WHERE name = ?', [name]);
         return true;
-      })();
+      });
       if (last) await rm(p, { force: true });
       return last;
     },
@@ -224,11 +249,11 @@ export function createFileStore(
       const cutoff = Date.now() - ageMs;
       let n = 0;
       for (const e of await readdir(dir)) {
-        if (!FILE_NAME_RE.test(e) || named(e)) continue;
+        if (!FILE_NAME_RE.test(e) || (await named(e))) continue;
         const p = join(dir, e);
         const st = await stat(p).catch(() => null);
         // Young files may be between their rename and their catalogue row.
-        if (st && st.mtimeMs < cutoff && !named(e)) {
+        if (st && st.mtimeMs < cutoff && !(await named(e))) {
           await rm(p, { force: true });
           n++;
         }
@@ -263,7 +288,10 @@ export function createFileStore(
 
 export default fp(
   async function filesPlugin(app: FastifyInstance) {
-    app.decorate('files', createFileStore(app.cfg.dataDir, app.db, `${app.cfg.host}:${app.cfg.port}`, app.scratch.dir));
+    app.decorate(
+      'files',
+      createFileStore(app.cfg.dataDir, app.sql, `${app.cfg.host}:${app.cfg.port}`, app.scratch.dir),
+    );
   },
   { name: 'files', dependencies: ['db', 'scratch'] },
 );

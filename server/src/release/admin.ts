@@ -1,6 +1,6 @@
 // `npm run admin -- release …`: the operator's commands for the release catalogue.
-import type Database from 'better-sqlite3';
 import { channelNames, listReleases } from '../db/releases';
+import type { Sql } from '../db/sql';
 import { ReleaseError } from './archive';
 import { createChannel, describe, publishBundle, publishPackage, withdraw } from './publish';
 
@@ -40,19 +40,19 @@ function parse(args: string[]): Parsed {
   return { pos, opts };
 }
 
-export function runRelease(db: Database.Database, dlDir: string, args: string[]): string[] {
+export async function runRelease(sql: Sql, dlDir: string, args: string[]): Promise<string[]> {
   const [sub, ...rest] = args;
   const { pos, opts } = parse(rest);
   const one = (k: string) => opts.get(k)?.at(-1);
   switch (sub) {
     case 'channel-add':
-      return [createChannel(db, pos[0]) ? `已建立渠道 ${pos[0]}` : `渠道 ${pos[0]} 已存在`];
+      return [(await createChannel(sql, pos[0])) ? `已建立渠道 ${pos[0]}` : `渠道 ${pos[0]} 已存在`];
     case 'channels': {
-      const all = channelNames(db);
+      const all = await channelNames(sql);
       return all.length ? all : ['还没有渠道'];
     }
     case 'package': {
-      const r = publishPackage(db, dlDir, {
+      const r = await publishPackage(sql, dlDir, {
         channel: pos[0],
         file: pos[1],
         code: one('code'),
@@ -64,15 +64,15 @@ export function runRelease(db: Database.Database, dlDir: string, args: string[])
       return [`已发布 ${describe(r, dlDir)}`];
     }
     case 'bundle': {
-      const r = publishBundle(db, dlDir, { channel: pos[0], file: pos[1], code: one('code') });
+      const r = await publishBundle(sql, dlDir, { channel: pos[0], file: pos[1], code: one('code') });
       return [`已发布 ${describe(r, dlDir)}`];
     }
     case 'list': {
-      const rows = listReleases(db, pos[0]);
+      const rows = await listReleases(sql, pos[0]);
       return rows.length ? rows.map((r) => describe(r, dlDir)) : ['没有发布'];
     }
     case 'withdraw':
-      return [`已撤回 ${describe(withdraw(db, pos[0]), dlDir)}`];
+      return [`已撤回 ${describe(await withdraw(sql, pos[0]), dlDir)}`];
     default:
       throw new ReleaseError(`用法:\n${RELEASE_USAGE}`);
   }

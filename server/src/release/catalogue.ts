@@ -1,10 +1,10 @@
 // What the app is offered: per channel, the newest package above the caller's code and the newest bundle
 // built for exactly the caller's package code, skipping entries whose file is not on disk.
-import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppVersionDataT } from '../../../contract/app_version';
 import { liveBundles, livePackages, type ReleaseRow } from '../db/releases';
+import type { Sql } from '../db/sql';
 
 export interface Caller {
   code: number;
@@ -21,19 +21,19 @@ function notesOf(r: ReleaseRow): string[] {
   }
 }
 
-export function offerFor(
-  db: Database.Database,
+export async function offerFor(
+  sql: Sql,
   dlDir: string,
   c: Caller,
   urlOf: (file: string) => string,
-): AppVersionDataT {
+): Promise<AppVersionDataT> {
   const onDisk = (r: ReleaseRow) => existsSync(join(dlDir, r.file));
-  const pkgs = livePackages(db, c.channel).filter(onDisk);
+  const pkgs = (await livePackages(sql, c.channel)).filter(onDisk);
   const pkg = pkgs[0];
   const newer = !!pkg && pkg.code > c.code;
   // A forced release anywhere between the caller and the newest must still be taken.
   const force = newer && pkgs.some((r) => r.force === 1 && r.code > c.code);
-  const bundle = liveBundles(db, c.channel, c.code).find(onDisk);
+  const bundle = (await liveBundles(sql, c.channel, c.code)).find(onDisk);
   return {
     bundle: {
       has_update: !!bundle && bundle.name !== c.bundle,

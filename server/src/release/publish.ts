@@ -1,6 +1,5 @@
 // The operator's side of the release catalogue: channels, publishing packages and bundles into DATA_DIR/dl,
 // listing and withdrawing. Every refusal is a ReleaseError with a text fit for the command line.
-import type Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import {
@@ -13,6 +12,7 @@ import {
   withdrawRelease,
   type ReleaseRow,
 } from '../db/releases';
+import type { Sql } from '../db/sql';
 import { inspectBundle, ReleaseError, sha256b64, zipLooksComplete } from './archive';
 
 export const CHANNEL_RE = /^[A-Za-z0-9][\w.-]{0,63}$/;
@@ -25,10 +25,10 @@ export function parseCode(v: string | undefined): number {
   return Number(v);
 }
 
-function knownChannel(db: Database.Database, channel: string | undefined): string {
+async function knownChannel(sql: Sql, channel: string | undefined): Promise<string> {
   if (!channel) throw new ReleaseError('缺少渠道名');
-  if (!channelExists(db, channel)) {
-    const all = channelNames(db);
+  if (!(await channelExists(sql, channel))) {
+    const all = await channelNames(sql);
     throw new ReleaseError(
       `没有这个渠道: ${channel}（${all.length ? `已有: ${all.join(', ')}` : '还没有渠道'}；先用 release channel-add 建立）`,
     );
@@ -36,9 +36,9 @@ function knownChannel(db: Database.Database, channel: string | undefined): strin
   return channel;
 }
 
-export function createChannel(db: Database.Database, name: string | undefined): boolean {
+export async function createChannel(sql: Sql, name: string | undefined): Promise<boolean> {
   if (!name || !CHANNEL_RE.test(name)) throw new ReleaseError('渠道名只能用字母、数字、点、下划线和连字符，最长 64 个');
-  return addChannel(db, name);
+  return addChannel(sql, name);
 }
 
 function readInput(file: string | undefined, what: string): Buffer {
@@ -76,18 +76,20 @@ export function localDate(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-export function publishPackage(db: Database.Database, dlDir: string, inp: PackageInput): ReleaseRow {
-  const channel = knownChannel(db, inp.channel);
+export async function publishPackage(sql: Sql, dlDir: string, inp: PackageInput): Promise<ReleaseRow> {
+  const channel = await knownChannel(sql, inp.channel);
   const code = parseCode(inp.code);
   const name = (inp.name ?? '').trim();
   if (!name || name.length > 40) throw new ReleaseError('缺少版本名（--name，例如 2.9.110）');
   const bytes = readInput(inp.file, '安装包');
   if (!zipLooksComplete(bytes)) throw new ReleaseError(`安装包不完整或不是 APK: ${inp.file}`);
-  const dup = listReleases(db, channel).find((r) => r.kind === 'package' && r.code === code && !r.withdrawn_at);
+  const dup = (await listReleases(sql, channel)).find(
+    (r) => r.kind === 'package' && r.code === code && !r.withdrawn_at,
+  );
   if (dup) throw new ReleaseError(`渠道 ${channel} 已发布过版本号 ${code}（#${dup.id}），先撤回再发布`);
   const file = `${PKG_BASE}-${code}-${channel}.apk`;
   place(dlDir, file, bytes, inp.file!);
-  const id = insertRelease(db, {
+  const id = await insertRelease(sql, {
     channel,
     kind: 'package',
     code,
@@ -99,25 +101,25 @@ export function publishPackage(db: Database.Database, dlDir: string, inp: Packag
     file,
     checksum: sha256b64(bytes),
   });
-  return releaseById(db, id)!;
+  return (await releaseById(sql, id))!;
 }
 
-export function publishBundle(
-  db: Database.Database,
+export async function publishBundle(
+  sql: Sql,
   dlDir: string,
   inp: { channel?: string; file?: string; code?: string },
-): ReleaseRow {
-  const channel = knownChannel(db, inp.channel);
+): Promise<ReleaseRow> {
+  const channel = await knownChannel(sql, inp.channel);
   const code = parseCode(inp.code);
   const bytes = readInput(inp.file, '资源包');
   const manifest = inspectBundle(bytes);
-  const dup = listReleases(db, channel).find(
+  const dup = (await listReleases(sql, channel)).find(
     (r) => r.kind === 'bundle' && r.name === manifest.id && r.code === code && !r.withdrawn_at,
   );
   if (dup) throw new ReleaseError(`资源包 ${manifest.id} 已在渠道 ${channel} 上线（#${dup.id}）`);
   const file = `bundle-${manifest.id}.zip`;
   place(dlDir, file, bytes, inp.file!);
-  const id = insertRelease(db, {
+  const id = await insertRelease(sql, {
     channel,
     kind: 'bundle',
     code,
@@ -129,17 +131,17 @@ export function publishBundle(
     file,
     checksum: sha256b64(bytes),
   });
-  return releaseById(db, id)!;
+  return (await releaseById(sql, id))!;
 }
 
-export function withdraw(db: Database.Database, idText: string | undefined): ReleaseRow {
+export async function withdraw(sql: Sql, idText: string | undefined): Promise<ReleaseRow> {
   const id = Number((idText ?? '').replace(/^#/, ''));
   if (!Number.isInteger(id) || id <= 0) throw new ReleaseError('请给出要撤回的发布编号（release list 里的 #编号）');
-  const row = releaseById(db, id);
+  const row = await releaseById(sql, id);
   if (!row) throw new ReleaseError(`没有编号为 #${id} 的发布`);
   if (row.withdrawn_at) throw new ReleaseError(`#${id} 已经撤回过了`);
-  withdrawRelease(db, id);
-  return releaseById(db, id)!;
+  await withdrawRelease(sql, id);
+  return (await releaseById(sql, id))!;
 }
 
 export function describe(r: ReleaseRow, dlDir: string): string {

@@ -1,5 +1,5 @@
 // Outputs of a finished skill job, charged once by the skill's rate at the first delivery.
-import type Database from 'better-sqlite3';
+import type { Sql } from '../../db/sql';
 import { AppError } from '../../http/envelope';
 import type { FileStore } from '../../plugins/files';
 import { chargeOnce } from '../tasks';
@@ -12,12 +12,12 @@ export interface SkillDelivery {
   fen: number;
 }
 
-export function deliverSkill(db: Database.Database, files: FileStore, job: JobRow): SkillDelivery {
+export async function deliverSkill(sql: Sql, files: FileStore, job: JobRow): Promise<SkillDelivery> {
   const r = JSON.parse(job.result ?? '{}') as SkillResult;
   if (!r.file || !files.resolveRef(r.file)) throw new AppError('结果文件已过期或丢失，请重新生成（未扣费）');
   const p = JSON.parse(job.payload) as SkillPayload;
   // Priced by time: what was really produced, never more than was asked.
   const secs = r.kind === 'image' ? 0 : Math.min(p.seconds || r.seconds, Math.round(r.seconds) || p.seconds);
-  const fen = chargeOnce(db, job, skillFen(p.key, secs));
+  const fen = await chargeOnce(sql, job, skillFen(p.key, secs));
   return { result: r, fen };
 }

@@ -1,7 +1,6 @@
 // The work of a skill job: the engine's renderer for the skill, its output moved into the store.
-import type Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
-import { stmt } from '../../db/stmt';
+import type { Sql } from '../../db/sql';
 import type { Engine } from '../../engine/types';
 import type { FileStore } from '../../plugins/files';
 import type { JobHandler, JobPool } from '../pool';
@@ -18,12 +17,12 @@ function pathOf(files: FileStore, name: string): string {
   return p;
 }
 
-export function putOutput(db: Database.Database, job: JobRow, r: SkillResult): void {
-  stmt(
-    db,
+export async function putOutput(sql: Sql, job: JobRow, r: SkillResult): Promise<void> {
+  await sql.run(
     `INSERT INTO job_outputs (job_id, variant, file, poster, seconds, created_at) VALUES (?, 'plain', ?, ?, ?, ?)
      ON CONFLICT(job_id, variant) DO UPDATE SET file = excluded.file, poster = excluded.poster, seconds = excluded.seconds`,
-  ).run(job.id, r.file, r.poster, r.seconds, Date.now());
+    [job.id, r.file, r.poster, r.seconds, Date.now()],
+  );
 }
 
 async function render(engine: Engine, files: FileStore, job: JobRow, signal: AbortSignal): Promise<SkillResult> {
@@ -136,16 +135,16 @@ async function render(engine: Engine, files: FileStore, job: JobRow, signal: Abo
   }
 }
 
-export function skillHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+export function skillHandler(engine: Engine, files: FileStore, sql: Sql): JobHandler {
   return async (job, { signal }) => {
     const r = await render(engine, files, job, signal);
-    putOutput(db, job, r);
+    await putOutput(sql, job, r);
     return { result: r };
   };
 }
 
 /** Burns the corrected text into the kept clean copy; the new file keeps the same clean copy for later fixes. */
-export function resubHandler(engine: Engine, files: FileStore, db: Database.Database): JobHandler {
+export function resubHandler(engine: Engine, files: FileStore, sql: Sql): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as ResubPayload;
     const out = files.tmpPath('mp4');
@@ -167,7 +166,7 @@ export function resubHandler(engine: Engine, files: FileStore, db: Database.Data
         height: v.height,
         clean: p.clean,
       };
-      putOutput(db, job, r);
+      await putOutput(sql, job, r);
       return { result: r };
     } finally {
       await rm(out, { force: true });
@@ -175,8 +174,8 @@ export function resubHandler(engine: Engine, files: FileStore, db: Database.Data
   };
 }
 
-export function registerSkillJobs(pool: JobPool, engine: Engine, files: FileStore, db: Database.Database): void {
-  const h = skillHandler(engine, files, db);
+export function registerSkillJobs(pool: JobPool, engine: Engine, files: FileStore, sql: Sql): void {
+  const h = skillHandler(engine, files, sql);
   for (const k of [...SKILL_KEYS, 'upscale']) pool.register(skillKind(k), h);
-  pool.register(RESUB_KIND, resubHandler(engine, files, db));
+  pool.register(RESUB_KIND, resubHandler(engine, files, sql));
 }

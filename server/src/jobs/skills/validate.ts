@@ -1,8 +1,7 @@
 // Checks of a skill submission: every reference the caller's own upload of the right kind, sizes, lengths,
 // ratios and texts within bounds. Failures are texts fit to show.
-import type Database from 'better-sqlite3';
 import { readFile } from 'node:fs/promises';
-import { stmt } from '../../db/stmt';
+import type { Sql } from '../../db/sql';
 import { imageSize } from '../../engine/image';
 import type { Ratio } from '../../engine/skills/types';
 import type { Engine } from '../../engine/types';
@@ -32,7 +31,7 @@ const ASPECT_INDEX: Readonly<Record<string, Ratio>> = {
 };
 
 export interface CheckCtx {
-  db: Database.Database;
+  sql: Sql;
   files: FileStore;
   engine: Engine;
   accountId: number;
@@ -48,17 +47,17 @@ export interface Checked {
   seconds: number;
 }
 
-function owned(ctx: CheckCtx, ref: unknown): string {
+async function owned(ctx: CheckCtx, ref: unknown): Promise<string> {
   const name = typeof ref === 'string' ? ctx.files.nameOfRef(ref.trim()) : null;
   if (!name || !ctx.files.resolveRef(name)) throw new AppError(NOT_YOURS);
-  const mine = stmt(ctx.db, 'SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?').get(name, ctx.accountId);
+  const mine = await ctx.sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [name, ctx.accountId]);
   if (!mine) throw new AppError(NOT_YOURS);
   return name;
 }
 
 /** A reference of the caller's own, checked to hold media of the slot's kind; answers the name and its length. */
 async function media(ctx: CheckCtx, ref: unknown, kind: Kind, lb: string): Promise<{ name: string; seconds: number }> {
-  const name = owned(ctx, ref);
+  const name = await owned(ctx, ref);
   const ext = kind === 'image' ? IMAGE_EXT : kind === 'video' ? VIDEO_EXT : AUDIO_EXT;
   if (!ext.test(name)) throw new AppError(`「${lb}」不是${LABEL[kind]}文件`);
   const path = ctx.files.resolveRef(name)!;

@@ -13,10 +13,10 @@ export default async function appVersionRoutes(app: FastifyInstance): Promise<vo
     if (!/^\d{1,9}$/.test(codeText)) throw new AppError('版本号无效');
     const code = Number(codeText);
     const channel = (req.body.channel ?? '').trim() || `production-${code}`;
-    if (!channelExists(app.db, channel)) throw new AppError('没有这个发布渠道');
+    if (!(await channelExists(app.sql, channel))) throw new AppError('没有这个发布渠道');
     const bundle = (req.body.bundle ?? '').trim();
     return ok(
-      offerFor(app.db, dlDir, { code, bundle, channel }, (file) =>
+      await offerFor(app.sql, dlDir, { code, bundle, channel }, (file) =>
         app.files.absUrl(req, `/dl/${encodeURIComponent(file)}`),
       ),
     );

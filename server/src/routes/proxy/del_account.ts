@@ -12,7 +12,7 @@ export default async function delAccountRoutes(app: FastifyInstance): Promise<vo
       const id = req.account!.id;
       // Rows first, so nothing queued starts; then the renders still running stop, and whatever they were
       // writing is refused by the store because its owner is gone.
-      const files = deleteAccount(app.db, id);
+      const files = await deleteAccount(app.sql, id);
       const stopped = await app.jobs.cancelAccount(id);
       for (const name of files)
         await app.files.remove(name).catch((err: unknown) => req.log.warn({ err, name }, 'file removal failed'));

@@ -6,7 +6,7 @@ import { AppError } from '../../http/envelope';
 // A photo is analysed the first time a task uses it; one without a face fit to animate is refused before
 // anything is held or charged.
 export async function requireFace(app: FastifyInstance, image: string): Promise<void> {
-  let face = storedFace(app.db, image);
+  let face = await storedFace(app.sql, image);
   if (face === undefined) {
     const path = app.files.resolveRef(image);
     if (!path) throw new AppError('照片不存在或已过期，请重新上传');
@@ -20,7 +20,7 @@ export async function requireFace(app: FastifyInstance, image: string): Promise<
     // a row only for a stored file (the foreign key); uploads always have one
     if (app.files.resolveRef(image)) {
       try {
-        storeFace(app.db, image, face);
+        await storeFace(app.sql, image, face);
       } catch (err) {
         app.log.warn({ err, image }, 'face analysis not stored');
       }

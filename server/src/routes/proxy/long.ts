@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LongBody, type LongRetryData, type LongStartData, type LongStepData } from '../../../../contract/long';
-import { stmt } from '../../db/stmt';
 import { yuan } from '../../db/wallet';
 import { AppError, ok } from '../../http/envelope';
 import { ownLong, retryLong, startLong, stepLong } from '../../jobs/long';
@@ -15,11 +14,11 @@ const NOT_YOURS = '素材不存在或无权使用';
 const on = (v: unknown) => v === true || Number(v) === 1;
 
 /** A reference to a file the caller stored (or was handed by one of its own tasks) of the expected kind. */
-function ownMaterial(req: FastifyRequest, ref: unknown, ext: RegExp): string {
-  const { files, db } = req.server;
+async function ownMaterial(req: FastifyRequest, ref: unknown, ext: RegExp): Promise<string> {
+  const { files, sql } = req.server;
   const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
   if (!name || !ext.test(name) || !files.resolveRef(name)) throw new AppError(NOT_YOURS);
-  const mine = stmt(db, 'SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?').get(name, req.account!.id);
+  const mine = await sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [name, req.account!.id]);
   if (!mine) throw new AppError(NOT_YOURS);
   return name;
 }
@@ -34,23 +33,23 @@ export default async function longRoutes(app: FastifyInstance): Promise<void> {
       if (!text || !speakable(text)) throw new AppError('文案没有可朗读的文字，请先填写文案');
       if (n > TEXT_MAX) throw new AppError(`文案超过 ${TEXT_MAX} 字，请先分段`);
       if (n <= SEG_CHARS) throw new AppError(`文案不超过 ${SEG_CHARS} 字，无需分段，请直接生成`);
-      const person = ownMaterial(req, body.person_rel, IMAGE_EXT);
-      const voice = ownMaterial(req, body.voice_ref, AUDIO_EXT);
+      const person = await ownMaterial(req, body.person_rel, IMAGE_EXT);
+      const voice = await ownMaterial(req, body.voice_ref, AUDIO_EXT);
       const hd = Number(body.maxResolution) >= HD_SIDE && acct.tier === 'svip';
-      const r = startLong(app.db, {
+      const r = await startLong(app.sql, {
         accountId: acct.id,
         text,
         person,
         voice,
         longSide: hd ? HD_SIDE : SD_SIDE,
         subtitle: on(body.subtitle),
-        mark: markOn(app.db, acct.id, acct.tier),
+        mark: await markOn(app.sql, acct.id, acct.tier),
       });
       if (!r.reused) app.jobs.wake();
       return ok<LongStartData>({ jobId: r.id, segTotal: r.segTotal, reused: r.reused });
     }
     if (body.action === 'step') {
-      const p = stepLong(app.db, ownLong(app.db, String(body.jobId ?? ''), acct.id));
+      const p = await stepLong(app.sql, await ownLong(app.sql, String(body.jobId ?? ''), acct.id));
       if (p.phase === 'joining') app.jobs.wake();
       const data: LongStepData = { phase: p.phase, segDone: p.segDone, segTotal: p.segTotal, charge: yuan(p.fen) };
       if (p.phase === 'done') {
@@ -61,7 +60,7 @@ export default async function longRoutes(app: FastifyInstance): Promise<void> {
       return ok(data);
     }
     if (body.action === 'retry') {
-      const r = retryLong(app.db, ownLong(app.db, String(body.jobId ?? ''), acct.id));
+      const r = await retryLong(app.sql, await ownLong(app.sql, String(body.jobId ?? ''), acct.id));
       if (r.retried > 0) app.jobs.wake();
       return ok<LongRetryData>(r);
     }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { REPORT_TYPES, ReportBody } from '../../../../contract/auth';
-import { stmt } from '../../db/stmt';
 import { AppError, ok } from '../../http/envelope';
 
 const BODY_MAX = 2000;
@@ -18,11 +17,11 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       if (!body) throw new AppError('请填写举报内容');
       if (Array.from(body).length > BODY_MAX) throw new AppError(`举报内容最多 ${BODY_MAX} 字`);
       if (Array.from(contact).length > CONTACT_MAX) throw new AppError(`联系方式最多 ${CONTACT_MAX} 字`);
-      const r = stmt(
-        app.db,
-        'INSERT INTO reports (reporter_id, type, body, contact, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(req.account!.id, type, body, contact, Date.now());
-      return ok({ id: Number(r.lastInsertRowid) });
+      const id = await app.sql.value<number>(
+        'INSERT INTO reports (reporter_id, type, body, contact, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [req.account!.id, type, body, contact, Date.now()],
+      );
+      return ok({ id: Number(id) });
     },
   );
 }

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResubBody, type ResubData, type SkillOutputsData } from '../../../../contract/skills';
 import type { OutputsData, SubmitData } from '../../../../contract/tasks';
 import { replaceRecord } from '../../db/records';
-import { stmt } from '../../db/stmt';
 import { yuan } from '../../db/wallet';
 import { AppError, ok } from '../../http/envelope';
 import { FILE_NAME_RE, FILE_PATH } from '../../plugins/files';
@@ -25,18 +24,18 @@ export async function skillSubmit(req: FastifyRequest, body: Record<string, unkn
   const key = String(body.app ?? '');
   if (!isSkillKey(key)) throw new AppError(`暂不支持的任务类型：${key}`);
   const { payload, seconds } = await checkSkill(
-    { db: app.db, files: app.files, engine: app.engine, accountId: acct.id, tier: acct.tier },
+    { sql: app.sql, files: app.files, engine: app.engine, accountId: acct.id, tier: acct.tier },
     key,
     body,
   );
   const est = skillFen(key, seconds);
-  const { job, reused } = enqueue(app.db, {
+  const { job, reused } = await enqueue(app.sql, {
     accountId: acct.id,
     kind: skillKind(key),
     payload,
     dedupKey: hashKey([key, payload.files, payload.seconds, payload.ratio, payload.prompt]),
     estFen: est,
-    guard: fundsGuard(acct.id, est),
+    guard: fundsGuard(app.sql, acct.id, est),
     // A render that failed on its input fails again: one attempt, unless a worker died under it.
     maxAttempts: 2,
   });
@@ -59,7 +58,7 @@ export async function skillOutputs(req: FastifyRequest, job: JobRow, appName: st
   if (job.kind !== skillKind(key)) throw new AppError('任务类型不符');
   if (job.status === 'QUEUED' || job.status === 'RUNNING') return ok<OutputsData>({ status: 'RUNNING' });
   if (job.status === 'FAILED') throw new AppError(`生成失败：${job.reason ?? '未知原因'}（未扣费）`);
-  const { result: r, fen } = deliverSkill(req.server.db, req.server.files, job);
+  const { result: r, fen } = await deliverSkill(req.server.sql, req.server.files, job);
   const url = req.server.files.absUrl(req, `${FILE_PATH}?f=${r.file}`);
   const data: SkillOutputsData = {
     status: 'SUCCESS',
@@ -81,14 +80,14 @@ interface CleanSource {
 }
 
 /** The finished video of the caller's named by its served file name, with the clean copy it was burnt from. */
-function cleanSourceOf(req: FastifyRequest, name: string): CleanSource | null {
-  const row = stmt(
-    req.server.db,
+async function cleanSourceOf(req: FastifyRequest, name: string): Promise<CleanSource | null> {
+  const row = await req.server.sql.get<{ id: string; poster: string | null }>(
     `SELECT o.job_id AS id, o.poster AS poster FROM job_outputs o JOIN jobs j ON j.id = o.job_id
       WHERE o.file = ? AND j.account_id = ? AND j.status = 'SUCCESS' ORDER BY o.created_at DESC LIMIT 1`,
-  ).get(name, req.account!.id) as { id: string; poster: string | null } | undefined;
+    [name, req.account!.id],
+  );
   if (!row) return null;
-  const job = getJob(req.server.db, row.id)!;
+  const job = (await getJob(req.server.sql, row.id))!;
   const clean = (JSON.parse(job.result ?? '{}') as { clean?: unknown }).clean;
   if (typeof clean !== 'string' || !FILE_NAME_RE.test(clean)) return null;
   return { job, clean, poster: row.poster };
@@ -97,7 +96,7 @@ function cleanSourceOf(req: FastifyRequest, name: string): CleanSource | null {
 async function finished(req: FastifyRequest, id: string): Promise<JobRow> {
   const until = Date.now() + RESUB_WAIT_MS;
   for (;;) {
-    const j = getJob(req.server.db, id)!;
+    const j = (await getJob(req.server.sql, id))!;
     if (j.status === 'SUCCESS' || j.status === 'FAILED') return j;
     if (Date.now() > until) throw new AppError('重新渲染超时，请稍后再试（本次未扣费）');
     await new Promise((r) => setTimeout(r, 100));
@@ -115,7 +114,7 @@ export default async function skillRoutes(app: FastifyInstance): Promise<void> {
     const text = body.text.trim();
     if (!text) throw new AppError('请填写字幕文案');
     if ([...text].length > RESUB_TEXT_MAX) throw new AppError(`字幕文案太长了（控制在 ${RESUB_TEXT_MAX} 字以内）`);
-    const src = cleanSourceOf(req, name);
+    const src = await cleanSourceOf(req, name);
     if (!src || !app.files.resolveRef(src.clean)) {
       throw new AppError('这条成片没有保留原素材（出片较早或已过保留期），无法改字幕');
     }
@@ -125,30 +124,31 @@ export default async function skillRoutes(app: FastifyInstance): Promise<void> {
       clean: src.clean,
       poster: src.poster,
       text,
-      mark: typeof srcPayload.mark === 'boolean' ? srcPayload.mark : markOn(app.db, acct.id, acct.tier),
+      mark: typeof srcPayload.mark === 'boolean' ? srcPayload.mark : await markOn(app.sql, acct.id, acct.tier),
     };
-    const { job, reused } = enqueue(app.db, {
+    const { job, reused } = await enqueue(app.sql, {
       accountId: acct.id,
       kind: RESUB_KIND,
       payload,
       dedupKey: hashKey(['resub', name, text]),
       estFen: RESUB_FEN,
-      guard: fundsGuard(acct.id, RESUB_FEN),
+      guard: fundsGuard(app.sql, acct.id, RESUB_FEN),
     });
     if (!reused) app.jobs.wake();
     const done = await finished(req, job.id);
     if (done.status === 'FAILED') throw new AppError(`字幕渲染失败：${done.reason ?? '未知原因'}（本次未扣费）`);
     const r = JSON.parse(done.result ?? '{}') as { file: string; seconds: number };
-    chargeOnce(app.db, done, RESUB_FEN);
+    await chargeOnce(app.sql, done, RESUB_FEN);
     const rel = `${FILE_PATH}?f=${r.file}`;
     const url = app.files.absUrl(req, rel);
     const thumb = src.poster ? `${FILE_PATH}?f=${src.poster}` : null;
     // The cloud copy of the record is changed here, so the app pushes nothing and no merge brings the old one back.
-    const old = stmt(app.db, 'SELECT url FROM records WHERE account_id = ? AND file = ?').all(acct.id, name) as Array<{
-      url: string;
-    }>;
+    const old = await app.sql.all<{ url: string }>('SELECT url FROM records WHERE account_id = ? AND file = ?', [
+      acct.id,
+      name,
+    ]);
     for (const o of old) {
-      replaceRecord(app.db, acct.id, o.url, {
+      await replaceRecord(app.sql, acct.id, o.url, {
         url,
         file: r.file,
         text,

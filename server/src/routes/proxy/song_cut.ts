@@ -27,7 +27,7 @@ async function isSong(b: Buffer): Promise<boolean> {
 async function finished(app: FastifyInstance, id: string): Promise<JobRow> {
   const until = Date.now() + CUT_WAIT_MS;
   for (;;) {
-    const j = getJob(app.db, id);
+    const j = await getJob(app.sql, id);
     if (j && (j.status === 'SUCCESS' || j.status === 'FAILED')) return j;
     if (Date.now() > until) throw new AppError('截取超时，请稍后重试');
     await sleep(20);
@@ -36,12 +36,12 @@ async function finished(app: FastifyInstance, id: string): Promise<JobRow> {
 
 /** Drops songs past their week, and audio left behind by a crash or an account that is gone. */
 async function sweepSongs(app: FastifyInstance, dir: string): Promise<void> {
-  for (const src of dropExpiredSongs(app.db)) await rm(join(dir, src), { force: true });
+  for (const src of await dropExpiredSongs(app.sql)) await rm(join(dir, src), { force: true });
   for (const f of await readdir(dir)) {
     const src = f.replace(/\.up$/, '');
     if (!SONG_SRC_RE.test(src)) continue;
     const st = await stat(join(dir, f)).catch(() => null);
-    if (st && Date.now() - st.mtimeMs > HOUR_MS && (f.endsWith('.up') || !songExists(app.db, src))) {
+    if (st && Date.now() - st.mtimeMs > HOUR_MS && (f.endsWith('.up') || !(await songExists(app.sql, src)))) {
       await rm(join(dir, f), { force: true });
     }
   }
@@ -56,8 +56,8 @@ function intField(v: string | undefined): number | null {
 export default async function songCutRoutes(app: FastifyInstance): Promise<void> {
   const dir = join(app.cfg.dataDir, 'songs');
   mkdirSync(dir, { recursive: true });
-  const lane = new JobPool(app.db, { concurrency: 2, leaseMs: 30000, log: app.log });
-  lane.register('song_cut', songCutHandler(app.db, app.files, dir));
+  const lane = new JobPool(app.sql, { concurrency: 2, leaseMs: 30000, log: app.log });
+  lane.register('song_cut', songCutHandler(app.sql, app.files, dir));
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     lane.start();
@@ -111,10 +111,10 @@ export default async function songCutRoutes(app: FastifyInstance): Promise<void>
     } else {
       const src = (fields.src ?? '').trim();
       // Someone else's handle reads exactly like an expired one.
-      if (!src || !liveSong(app.db, src, acct.id)) throw new AppError(SONG_EXPIRED);
+      if (!src || !(await liveSong(app.sql, src, acct.id))) throw new AppError(SONG_EXPIRED);
       payload = { src, upload: false, name: '', seconds: want, start, pick };
     }
-    const { job } = enqueue(app.db, { accountId: acct.id, kind: 'song_cut', payload, maxAttempts: 2 });
+    const { job } = await enqueue(app.sql, { accountId: acct.id, kind: 'song_cut', payload, maxAttempts: 2 });
     lane.wake();
     const done = await finished(app, job.id);
     if (done.status === 'FAILED') throw new AppError(done.reason || '截取失败，请重试');

@@ -36,14 +36,14 @@ const IMAGE_EXT = /\.(jpg|jpeg|png|webp)$/;
 const PROMPT_MAX = 2000;
 const GONE = '任务不存在或已过期';
 
-function ownJob(req: FastifyRequest, id: string): JobRow | undefined {
-  const job = getJob(req.server.db, id);
+async function ownJob(req: FastifyRequest, id: string): Promise<JobRow | undefined> {
+  const job = await getJob(req.server.sql, id);
   return job && job.account_id === req.account!.id ? job : undefined;
 }
 
 /** A reference the service handed out to this caller, checked to name an existing file of the expected kind. */
-function material(req: FastifyRequest, ref: unknown, ext: RegExp, missing: string): string {
-  return ownedRef(req.server.db, req.server.files, req.account!.id, ref, { ext, missing });
+function material(req: FastifyRequest, ref: unknown, ext: RegExp, missing: string): Promise<string> {
+  return ownedRef(req.server.sql, req.server.files, req.account!.id, ref, { ext, missing });
 }
 
 export default async function taskRoutes(app: FastifyInstance): Promise<void> {
@@ -56,18 +56,18 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     if (!text) throw new AppError('文案为空，请先填写文案');
     // Counted as the app counts: an emoji is one character, not two UTF-16 units.
     if ([...text].length > PROMPT_MAX) throw new AppError(`文案超过 ${PROMPT_MAX} 字，请先分段`);
-    const sample = material(req, body.assets_rel?.audio, AUDIO_EXT, '声音样本不存在或已过期，请重新上传');
+    const sample = await material(req, body.assets_rel?.audio, AUDIO_EXT, '声音样本不存在或已过期，请重新上传');
     const payload: VoicePayload = { text, sample };
     // Checked against the whole video this speech is for, so nobody pays for a voice they cannot afford to use.
     const need = VOICE_FEN + dhFen(estSeconds(text));
-    const { job, reused } = enqueue(app.db, {
+    const { job, reused } = await enqueue(app.sql, {
       accountId: acct.id,
       kind: 'voice',
       payload,
       dedupKey: hashKey(['voice', text, sample]),
       // The hold covers the video as well until the speech is fetched and charged.
       estFen: need,
-      guard: fundsGuard(acct.id, need),
+      guard: fundsGuard(app.sql, acct.id, need),
     });
     if (!reused) app.jobs.wake();
     return ok<SubmitData>({ taskId: job.id, reused });
@@ -77,29 +77,33 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     const body = req.body as RhSubmitBody;
     const acct = req.account!;
     if (body.app !== 'dh') throw new AppError(`暂不支持的任务类型：${body.app}`);
-    const image = material(req, body.image_url, IMAGE_EXT, '照片不存在或已过期，请重新上传');
-    const audio = material(req, body.audio_rel, AUDIO_EXT, '配音不存在或已过期，请重新生成配音');
+    const image = await material(req, body.image_url, IMAGE_EXT, '照片不存在或已过期，请重新上传');
+    const audio = await material(req, body.audio_rel, AUDIO_EXT, '配音不存在或已过期，请重新生成配音');
     await requireFace(app, image);
     const asked = Math.max(3, Math.round(Number(body.seconds) || 0));
-    const measured = await audioSeconds(app.db, app.engine, app.files, audio);
+    const measured = await audioSeconds(app.sql, app.engine, app.files, audio);
     const seconds = Math.max(3, Math.round(measured ?? asked));
     const longSide = Number(body.maxResolution) >= HD_SIDE ? HD_SIDE : SD_SIDE;
-    const mark = markOn(app.db, acct.id, acct.tier);
+    const mark = await markOn(app.sql, acct.id, acct.tier);
     const payload: DhPayload = { image, audio, seconds, longSide, mark };
     const dedupKey = hashKey(['dh', image, audio, seconds, longSide, mark]);
     if (longSide === HD_SIDE && acct.tier !== 'svip') {
       // Finished at once with nothing to deliver: the app then submits again at 720P, uncharged.
-      const job = insertNoOutput(app.db, { accountId: acct.id, kind: 'dh', payload, dedupKey: null }, HD_DROP_REASON);
+      const job = await insertNoOutput(
+        app.sql,
+        { accountId: acct.id, kind: 'dh', payload, dedupKey: null },
+        HD_DROP_REASON,
+      );
       return ok<SubmitData>({ taskId: job.id, reused: false });
     }
     const est = dhFen(seconds);
-    const { job, reused } = enqueue(app.db, {
+    const { job, reused } = await enqueue(app.sql, {
       accountId: acct.id,
       kind: 'dh',
       payload,
       dedupKey,
       estFen: est,
-      guard: fundsGuard(acct.id, est),
+      guard: fundsGuard(app.sql, acct.id, est),
     });
     if (!reused) app.jobs.wake();
     return ok<SubmitData>({ taskId: job.id, reused });
@@ -107,7 +111,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/proxy/rh_query.php', { config: { auth: true }, schema: { body: RhQueryBody } }, async (req) => {
     const { taskId } = req.body as RhQueryBody;
-    const job = ownJob(req, taskId);
+    const job = await ownJob(req, taskId);
     // An unknown task never finishes, and a missing status would keep the app waiting to its limit.
     if (!job) return ok<QueryData>({ taskId, status: 'FAILED', reason: GONE });
     // The upstream finished without a deliverable; the outputs call says so and the app falls back.
@@ -119,7 +123,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/proxy/rh_outputs.php', { config: { auth: true }, schema: { body: RhOutputsBody } }, async (req) => {
     const body = req.body as RhOutputsBody;
-    const job = ownJob(req, body.taskId);
+    const job = await ownJob(req, body.taskId);
     if (!job) throw new AppError(GONE);
     const wants =
       AV_OUTPUTS[body.app] ??
@@ -133,8 +137,8 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
     }
     const subtitle = body.subtitle === true || Number(body.subtitle) === 1;
     const d = AV_SKILLS.has(job.kind)
-      ? deliverAv(app.files, app.db, job)
-      : await deliver(app.engine, app.files, app.db, job, { subtitle, text: body.text ?? '' });
+      ? await deliverAv(app.files, app.sql, job)
+      : await deliver(app.engine, app.files, app.sql, job, { subtitle, text: body.text ?? '' });
     if ('pending' in d) {
       app.jobs.wake();
       return ok<OutputsData>({ status: 'RUNNING' });

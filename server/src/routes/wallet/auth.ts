@@ -49,8 +49,8 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
   const limits = opts.limits ?? DEFAULT_LIMITS;
 
   const answer = async (row: AccountRow): Promise<AuthData> => {
-    const token = issueToken(app.db, row.id, app.cfg.tokenTtlDays * DAY_MS);
-    const view = accountView(app, row);
+    const token = await issueToken(app.sql, row.id, app.cfg.tokenTtlDays * DAY_MS);
+    const view = await accountView(app, row);
     return { ...view, token, phone: row.phone ?? '', avatar_b64: await avatarDataUrl(app.files, row.avatar) };
   };
 
@@ -76,7 +76,7 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
 
     if (action === 'logout') {
       const t = req.headers['x-token'];
-      if (typeof t === 'string' && t) revokeToken(app.db, t);
+      if (typeof t === 'string' && t) await revokeToken(app.sql, t);
       return ok({});
     }
     if (action !== 'login' && action !== 'register') throw new AppError('不支持的操作');
@@ -85,9 +85,9 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
       await perRegistration(req);
       checkCredentials(phone, password);
       // Fast answer for the common case; the insert below re-checks inside its transaction.
-      if (accountByPhone(app.db, phone)) throw new AppError('该手机号已注册，请直接登录');
+      if (await accountByPhone(app.sql, phone)) throw new AppError('该手机号已注册，请直接登录');
       const passHash = await hashed(() => hashPassword(password));
-      const id = createPhoneAccount(app.db, {
+      const id = await createPhoneAccount(app.sql, {
         phone,
         passHash,
         deviceId: device,
@@ -95,20 +95,20 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthOptions
       });
       if (id === null) throw new AppError('该手机号已注册，请直接登录');
       req.log.info({ accountId: id }, 'phone account registered');
-      return ok(await answer(accountById(app.db, id)!));
+      return ok(await answer((await accountById(app.sql, id))!));
     }
 
     checkCredentials(phone, password);
     const src: SignInSource = { address: addressOf(req), device };
-    const wait = signInWaitMs(app.db, phone, src, limits);
+    const wait = await signInWaitMs(app.sql, phone, src, limits);
     if (wait > 0) throw new AppError(`登录尝试过多，请 ${Math.max(1, Math.ceil(wait / 60000))} 分钟后再试`, 1, 429);
-    const row = accountByPhone(app.db, phone);
+    const row = await accountByPhone(app.sql, phone);
     const good = await hashed(() => verifyPassword(password, row?.pass_hash ?? null));
     if (!row || !good) {
-      noteSignInFailure(app.db, phone, src, limits);
+      await noteSignInFailure(app.sql, phone, src, limits);
       throw new AppError(WRONG_LOGIN);
     }
-    clearSignInFailures(app.db, phone, src);
+    await clearSignInFailures(app.sql, phone, src);
     return ok(await answer(row));
   });
 }

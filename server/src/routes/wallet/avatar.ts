@@ -9,7 +9,6 @@ import {
   type AvatarSaveData,
 } from '../../../../contract/avatar';
 import type { Account, Tier } from '../../fastify';
-import { stmt } from '../../db/stmt';
 import { CONTENT_TYPES } from '../../http/sendfile';
 import { AppError, ok } from '../../http/envelope';
 import { readingForm } from '../../http/multipart';
@@ -103,7 +102,7 @@ function itemOf(r: Row): AvatarItem {
 }
 
 export default async function avatarRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db;
+  const sql = app.sql;
 
   interface Gone {
     id: string;
@@ -112,15 +111,14 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
   }
 
   /** Keeps the newest `max` copies; answers the profiles that had to go. */
-  const evict = (accountId: number, max: number): Gone[] => {
-    const extra = stmt(db, 'SELECT COUNT(*) AS n FROM avatars WHERE account_id = ?').get(accountId) as { n: number };
-    if (extra.n <= max) return [];
-    const gone = stmt(
-      db,
+  const evict = async (accountId: number, max: number): Promise<Gone[]> => {
+    const n = (await sql.value<number>('SELECT COUNT(*) AS n FROM avatars WHERE account_id = ?', [accountId]))!;
+    if (n <= max) return [];
+    const gone = await sql.all<Gone>(
       'SELECT id, photo, voice FROM avatars WHERE account_id = ? ORDER BY last_used ASC, created ASC, updated_at ASC LIMIT ?',
-    ).all(accountId, extra.n - max) as Gone[];
-    const del = stmt(db, 'DELETE FROM avatars WHERE account_id = ? AND id = ?');
-    for (const g of gone) del.run(accountId, g.id);
+      [accountId, n - max],
+    );
+    for (const g of gone) await sql.run('DELETE FROM avatars WHERE account_id = ? AND id = ?', [accountId, g.id]);
     return gone;
   };
 
@@ -143,8 +141,10 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
     let photo: string | null = null;
     let voice: string | null = null;
     const use = { accountId: acct.id, kind: 'avatar', purpose: `avatar:${id}` };
-    const held = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
-      { photo: string | null; voice: string | null } | undefined;
+    const held = await sql.get<{ photo: string | null; voice: string | null }>(
+      'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?',
+      [acct.id, id],
+    );
     const had = new Set([held?.photo, held?.voice]);
     let old: { photo: string | null; voice: string | null } | undefined;
     let answer: AvatarSaveData;
@@ -169,20 +169,20 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
       const voiceSec = Math.max(0, Math.min(3600, Number(f.voiceSec) || 0));
       const name = (f.name ?? '').trim().slice(0, NAME_MAX) || '数字人';
       const ph = (f.ph ?? '').trim().slice(0, PH_MAX);
-      [answer, gone] = db
-        .transaction((): [AvatarSaveData, Gone[]] => {
-          old = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
-            { photo: string | null; voice: string | null } | undefined;
-          // A later save without a file keeps the file already held; a preset profile drops its recording.
-          const keepVoice = preset && !voice ? null : (voice ?? old?.voice ?? null);
-          stmt(
-            db,
-            `INSERT INTO avatars (account_id, id, name, ph, voice_sec, preset_id, preset_name, photo, voice, created, last_used, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT(account_id, id) DO UPDATE SET name = excluded.name, ph = excluded.ph, voice_sec = excluded.voice_sec,
-               preset_id = excluded.preset_id, preset_name = excluded.preset_name, photo = excluded.photo,
-               voice = excluded.voice, last_used = MAX(avatars.last_used, excluded.last_used), updated_at = excluded.updated_at`,
-          ).run(
+      [answer, gone] = await sql.tx(async (): Promise<[AvatarSaveData, Gone[]]> => {
+        old = await sql.get<{ photo: string | null; voice: string | null }>(
+          'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?',
+          [acct.id, id],
+        );
+        // A later save without a file keeps the file already held; a preset profile drops its recording.
+        const keepVoice = preset && !voice ? null : (voice ?? old?.voice ?? null);
+        await sql.run(
+          `INSERT INTO avatars (account_id, id, name, ph, voice_sec, preset_id, preset_name, photo, voice, created, last_used, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(account_id, id) DO UPDATE SET name = excluded.name, ph = excluded.ph, voice_sec = excluded.voice_sec,
+             preset_id = excluded.preset_id, preset_name = excluded.preset_name, photo = excluded.photo,
+             voice = excluded.voice, last_used = GREATEST(avatars.last_used, excluded.last_used), updated_at = excluded.updated_at`,
+          [
             acct.id,
             id,
             name,
@@ -195,11 +195,11 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
             created,
             lastUsed,
             now,
-          );
-          const out = evict(acct.id, AVATAR_MAX[acct.tier]);
-          return [{ id, deleted: out.map((g) => g.id) }, out];
-        })
-        .immediate();
+          ],
+        );
+        const out = await evict(acct.id, AVATAR_MAX[acct.tier]);
+        return [{ id, deleted: out.map((g) => g.id) }, out];
+      });
     } catch (err) {
       // A refused save keeps nothing it stored.
       await letGo(
@@ -209,8 +209,10 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
       );
       throw err;
     }
-    const kept = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
-      { photo: string | null; voice: string | null } | undefined;
+    const kept = await sql.get<{ photo: string | null; voice: string | null }>(
+      'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?',
+      [acct.id, id],
+    );
     await letGo(
       acct.id,
       id,
@@ -224,10 +226,10 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
     const id = idOf(form);
     const kind = (form.fields.kind ?? '').trim();
     if (kind !== 'photo' && kind !== 'voice') throw new AppError('kind 只能是 photo 或 voice');
-    const row = stmt(db, `SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?`).get(
-      req.account!.id,
-      id,
-    ) as { photo: string | null; voice: string | null } | undefined;
+    const row = await sql.get<{ photo: string | null; voice: string | null }>(
+      'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?',
+      [req.account!.id, id],
+    );
     const name = row?.[kind] ?? null;
     const path = name ? app.files.pathOf(name) : null;
     if (!name || !path || !existsSync(path)) throw new AppError(kind === 'photo' ? '没有照片' : '没有声音', 4, 404);
@@ -250,27 +252,28 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
         writable(acct);
         const id = idOf(form);
         const at = ms(form.fields.lastUsed, Date.now());
-        const r = stmt(db, 'UPDATE avatars SET last_used = MAX(last_used, ?) WHERE account_id = ? AND id = ?').run(
-          at,
-          acct.id,
-          id,
+        const r = await sql.run(
+          'UPDATE avatars SET last_used = GREATEST(last_used, ?) WHERE account_id = ? AND id = ?',
+          [at, acct.id, id],
         );
         return ok({ touched: r.changes });
       }
       case 'del': {
         writable(acct);
         const id = idOf(form);
-        const row = stmt(db, 'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?').get(acct.id, id) as
-          { photo: string | null; voice: string | null } | undefined;
-        const r = stmt(db, 'DELETE FROM avatars WHERE account_id = ? AND id = ?').run(acct.id, id);
+        const row = await sql.get<{ photo: string | null; voice: string | null }>(
+          'SELECT photo, voice FROM avatars WHERE account_id = ? AND id = ?',
+          [acct.id, id],
+        );
+        const r = await sql.run('DELETE FROM avatars WHERE account_id = ? AND id = ?', [acct.id, id]);
         if (row) await letGo(acct.id, id, [row.photo, row.voice]);
         return ok({ deleted: r.changes });
       }
       case 'list': {
-        const rows = stmt(
-          db,
+        const rows = await sql.all<Row>(
           'SELECT * FROM avatars WHERE account_id = ? AND photo IS NOT NULL ORDER BY last_used DESC, created DESC',
-        ).all(acct.id) as Row[];
+          [acct.id],
+        );
         const data: AvatarListData = { items: rows.map(itemOf), max: AVATAR_MAX[acct.tier] };
         return ok(data);
       }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import type { BalanceData } from '../../../../contract/wallet';
 import { accountById, effectiveTier, type AccountRow } from '../../db/accounts';
-import { stmt } from '../../db/stmt';
 import { balanceFen, yuan } from '../../db/wallet';
 import { FILE_PATH, type FileStore } from '../../plugins/files';
 import { AppError, TOKEN_ERROR, ok } from '../../http/envelope';
@@ -29,12 +28,12 @@ export async function avatarDataUrl(files: FileStore, name: string | null): Prom
   }
 }
 
-export function accountView(app: FastifyInstance, row: AccountRow): BalanceData {
+export async function accountView(app: FastifyInstance, row: AccountRow): Promise<BalanceData> {
   const tier = effectiveTier(row);
-  const reward = stmt(app.db, REWARD_SQL).get(row.id, ...REWARD_KINDS) as { f: number };
+  const reward = await app.sql.value<number>(REWARD_SQL, [row.id, ...REWARD_KINDS]);
   return {
-    balance: yuan(balanceFen(app.db, row.id)),
-    reward: yuan(reward.f),
+    balance: yuan(await balanceFen(app.sql, row.id)),
+    reward: yuan(Number(reward ?? 0)),
     tier,
     cloud_ok: tier !== 'trial',
     code: row.phone ? (row.invite_code ?? '') : '',
@@ -46,8 +45,8 @@ export function accountView(app: FastifyInstance, row: AccountRow): BalanceData 
 
 export default async function balanceRoutes(app: FastifyInstance): Promise<void> {
   app.post('/wallet/balance.php', { config: { auth: true } }, async (req) => {
-    const row = accountById(app.db, req.account!.id);
+    const row = await accountById(app.sql, req.account!.id);
     if (!row) throw new AppError(TOKEN_ERROR, 401, 401);
-    return ok(accountView(app, row));
+    return ok(await accountView(app, row));
   });
 }

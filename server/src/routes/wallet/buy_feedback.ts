@@ -46,13 +46,13 @@ export default async function buyFeedbackRoutes(app: FastifyInstance): Promise<v
       if (buf.length > SHOT_MAX) throw new AppError('截图太大（上限 8MB），请换一张或截小一点再传');
       const kind = await sniff(buf);
       if (!kind || !kind.kinds.includes('image')) throw new AppError('付款截图不是图片，请重新选择');
-      if (pendingCount(app.db, phone) >= MANUAL_PENDING_MAX)
+      if ((await pendingCount(app.sql, phone)) >= MANUAL_PENDING_MAX)
         throw new AppError('这个手机号已有多笔付款待核对，请耐心等待处理，无需重复提交');
       const stored = await app.files.put(buf, kind.ext);
       const note = typeof b.note === 'string' ? b.note.slice(0, 500) : '';
-      const id = addManual(app.db, {
+      const id = await addManual(app.sql, {
         phone,
-        payerId: accountByPhone(app.db, phone)?.id ?? null,
+        payerId: (await accountByPhone(app.sql, phone))?.id ?? null,
         goods,
         tier,
         items,

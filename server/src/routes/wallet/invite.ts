@@ -37,21 +37,23 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
   };
 
   app.post('/wallet/invite.php', { config: { auth: true }, schema: {} }, async (req) => {
-    const me = accountById(app.db, req.account!.id);
+    const me = await accountById(app.sql, req.account!.id);
     if (!me) throw new AppError(TOKEN_ERROR, 401, 401);
     const tier = effectiveTier(me);
-    const inviter: AccountRow | undefined = me.inviter_id ? accountById(app.db, me.inviter_id) : undefined;
-    const l1 = me.phone ? friendsOf(app.db, [me.id]) : [];
-    const l2 = friendsOf(
-      app.db,
-      l1.map((f) => f.id),
+    const inviter: AccountRow | undefined = me.inviter_id ? await accountById(app.sql, me.inviter_id) : undefined;
+    const l1 = me.phone ? await friendsOf(app.sql, [me.id]) : [];
+    const l2 = (
+      await friendsOf(
+        app.sql,
+        l1.map((f) => f.id),
+      )
     ).filter((f) => f.id !== me.id);
     const tailOf = new Map(l1.map((f) => [f.id, f.phone.slice(-4)]));
     return ok({
-      reward: { total: rewardFen(app.db, me.id) / 100 },
+      reward: { total: (await rewardFen(app.sql, me.id)) / 100 },
       counts: { l1: l1.length, l2: l2.length, l1_paid: l1.filter((f) => f.paid).length },
       me: { member: tier !== 'trial', tier: TIER_NAME[tier] },
-      ...(inviter?.phone ? { inviter: await person(inviter, firstVideoDone(app.db, inviter.id)) } : {}),
+      ...(inviter?.phone ? { inviter: await person(inviter, await firstVideoDone(app.sql, inviter.id)) } : {}),
       level1: await Promise.all(l1.map((f) => person(f, !!f.paid))),
       level2: await Promise.all(l2.map((f) => person(f, !!f.paid, tailOf.get(f.inviter_id ?? -1) ?? ''))),
     });

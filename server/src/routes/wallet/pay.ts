@@ -38,39 +38,39 @@ interface Buyer {
  * The account a purchase is for: the number given (the stand-alone pages know nothing else), else the
  * caller's own account from its token. A number without an account may still buy; the operator settles it.
  */
-function buyerOf(app: FastifyInstance, req: FastifyRequest, body: Body): Buyer {
+async function buyerOf(app: FastifyInstance, req: FastifyRequest, body: Body): Promise<Buyer> {
   const phone = digits(body.phone);
   if (phone) {
     if (!PHONE_RE.test(phone)) throw new AppError('请填写正确的 11 位手机号');
-    return { account: accountByPhone(app.db, phone), phone };
+    return { account: await accountByPhone(app.sql, phone), phone };
   }
   const raw = req.headers['x-token'];
-  const t = typeof raw === 'string' ? lookupToken(app.db, raw.trim()) : null;
-  const account = t ? accountById(app.db, t.accountId) : undefined;
+  const t = typeof raw === 'string' ? await lookupToken(app.sql, raw.trim()) : null;
+  const account = t ? await accountById(app.sql, t.accountId) : undefined;
   if (!account) throw new AppError(ASK_LOGIN);
   return { account, phone: account.phone ?? '' };
 }
 
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const cfg = app.cfg.pay;
-  useInviteRates(app.db, cfg.invite);
+  useInviteRates(app.sql, cfg.invite);
   // Keys are made at the first start with the sandbox on and kept in DATA_DIR.
   const keys: PayKeys | null = cfg.sandbox ? loadPayKeys(app.cfg.dataDir) : null;
   const sandbox = keys ? new Sandbox(app, keys, cfg) : null;
   if (sandbox) await app.register(sandboxRoutes(sandbox));
   const ttlMs = cfg.orderTtlMin * 60_000;
 
-  const newOrder = (req: FastifyRequest, provider: ProviderName, channel: string): OrderRow => {
+  const newOrder = async (req: FastifyRequest, provider: ProviderName, channel: string): Promise<OrderRow> => {
     if (!sandbox) throw new AppError(OFF);
     const body = (req.body ?? {}) as Body;
     const purchase = pricePurchase(body);
-    const buyer = buyerOf(app, req, body);
+    const buyer = await buyerOf(app, req, body);
     if (purchase.goods === 'upgrade' && buyer.account) {
       const now = effectiveTier(buyer.account);
       if (tierRank(now) >= tierRank(purchase.tier))
         throw new AppError(`该账号已是「${TIER_OFFERS[now as PaidTier].name}」，无需购买这个档位`);
     }
-    const o = createOrder(app.db, {
+    const o = await createOrder(app.sql, {
       purchase,
       provider,
       channel,
@@ -82,13 +82,13 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     const flag = provider === 'alipay' ? 'ali_paid' : 'wx_paid';
     const back = channel === 'wap' || channel === 'h5';
     const sep = cfg.returnUrl.includes('?') ? '&' : '?';
-    sandbox.open(provider, o, back ? `${cfg.returnUrl}${sep}${flag}=1&no=${o.out_trade_no}` : '');
+    await sandbox.open(provider, o, back ? `${cfg.returnUrl}${sep}${flag}=1&no=${o.out_trade_no}` : '');
     req.log.info({ no: o.out_trade_no, channel, amountFen: o.amount_fen }, 'order created');
     return o;
   };
 
   app.post('/wallet/alipay_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
-    const o = newOrder(req, 'alipay', 'app');
+    const o = await newOrder(req, 'alipay', 'app');
     return ok({ order_string: alipayOrderString(o, cfg, keys!), out_trade_no: o.out_trade_no });
   });
 
@@ -99,19 +99,19 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   app.post('/wallet/alipay_wap_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
     if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.alipayWap && !inHost(req) });
     if (!cfg.alipayWap) throw new AppError(OFF);
-    const o = newOrder(req, 'alipay', 'wap');
+    const o = await newOrder(req, 'alipay', 'wap');
     return ok({ pay_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
   });
 
   app.post('/wallet/wxpay_h5_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
     if (isProbe(req.body)) return ok({ enabled: !!sandbox && cfg.wxpayH5 && !inHost(req) });
     if (!cfg.wxpayH5) throw new AppError(OFF);
-    const o = newOrder(req, 'wxpay', 'h5');
+    const o = await newOrder(req, 'wxpay', 'h5');
     return ok({ h5_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
   });
 
   app.post('/wallet/wxpay_create.php', { schema: { body: PurchaseSchema } }, async (req) => {
-    const o = newOrder(req, 'wxpay', 'native');
+    const o = await newOrder(req, 'wxpay', 'native');
     return ok({ code_url: sandbox!.cashierUrl(o.out_trade_no), out_trade_no: o.out_trade_no });
   });
 
@@ -122,7 +122,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   type Verdict = 'done' | 'ignored' | 'refused';
 
   /** Everything a notice or a query answer must prove before an order moves. */
-  const settle = (provider: ProviderName, p: Params, via: string): Verdict => {
+  const settle = async (provider: ProviderName, p: Params, via: string): Promise<Verdict> => {
     const log = (why: string) => app.log.warn({ provider, via, no: p.out_trade_no, why }, 'payment notice not applied');
     if (!keys) return (log('no provider keys'), 'refused');
     const key = provider === 'alipay' ? keys.alipayProvider.publicKey : keys.wxpayProvider.publicKey;
@@ -133,7 +133,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     const paid =
       provider === 'alipay' ? /^TRADE_(SUCCESS|FINISHED)$/.test(p.trade_status ?? '') : p.result_code === 'SUCCESS';
     const no = p.out_trade_no ?? '';
-    const o = ORDER_NO_RE.test(no) ? orderByNo(app.db, no) : undefined;
+    const o = ORDER_NO_RE.test(no) ? await orderByNo(app.sql, no) : undefined;
     if (!o || o.provider !== provider) return (log('unknown order'), 'refused');
     if (!paid) return 'ignored';
     if (o.status === 'fulfilled') return 'done';
@@ -141,7 +141,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     const amountFen =
       provider === 'alipay' ? Math.round(Number(p.total_amount) * 100) : Number.parseInt(p.total_fee ?? '', 10);
     const tradeNo = (provider === 'alipay' ? p.trade_no : p.transaction_id) ?? '';
-    const r = fulfil(app.db, no, { amountFen, providerTradeNo: tradeNo }, cfg.invite);
+    const r = await fulfil(app.sql, no, { amountFen, providerTradeNo: tradeNo }, cfg.invite);
     if (!r.ok) return (log(r.reason), 'refused');
     if (r.fresh) app.log.info({ no, via, status: r.status }, 'order paid');
     return 'done';
@@ -153,11 +153,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
     scope.post('/wallet/alipay_notify.php', { schema: { body: NoticeBody } }, async (req, reply) => {
-      const v = settle('alipay', strings(req.body), 'notify');
+      const v = await settle('alipay', strings(req.body), 'notify');
       return reply.type('text/plain').send(v === 'refused' ? 'fail' : 'success');
     });
     scope.post('/wallet/wxpay_notify.php', { schema: { body: NoticeBody } }, async (req, reply) => {
-      const v = settle('wxpay', strings(req.body), 'notify');
+      const v = await settle('wxpay', strings(req.body), 'notify');
       return reply
         .code(v === 'refused' ? 400 : 200)
         .send(v === 'refused' ? { code: 'FAIL', message: '验签或订单不符' } : { code: 'SUCCESS', message: '成功' });
@@ -166,17 +166,17 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- queries -----------------------------------------------------------------------------------------
 
-  const queryOrder = (provider: ProviderName, noRaw: unknown) => {
+  const queryOrder = async (provider: ProviderName, noRaw: unknown) => {
     const no = typeof noRaw === 'string' ? noRaw.trim() : '';
     if (!ORDER_NO_RE.test(no)) throw new AppError('订单号有误');
-    expireOrders(app.db);
-    let o = orderByNo(app.db, no);
+    await expireOrders(app.sql);
+    let o = await orderByNo(app.sql, no);
     if (!o || o.provider !== provider) throw new AppError('订单不存在', 1, 404);
     // A notice can be late or lost; asking the provider directly settles the order the same way.
     if ((o.status === 'created' || o.status === 'expired') && sandbox) {
-      const answer = sandbox.query(no);
-      if (answer) settle(provider, answer, 'query');
-      o = orderByNo(app.db, no)!;
+      const answer = await sandbox.query(no);
+      if (answer) await settle(provider, answer, 'query');
+      o = (await orderByNo(app.sql, no))!;
     }
     const paid = o.status === 'fulfilled' || o.status === 'paid';
     const status = paid ? 'PAID' : o.status === 'refunded' ? 'REFUNDED' : o.status === 'expired' ? 'CLOSED' : 'WAIT';

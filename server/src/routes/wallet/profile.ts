@@ -14,7 +14,6 @@ import {
   normalizeNick,
   type AccountRow,
 } from '../../db/accounts';
-import { stmt } from '../../db/stmt';
 import { AppError, TOKEN_ERROR, ok } from '../../http/envelope';
 import { readingForm } from '../../http/multipart';
 import { decodeImage } from '../../lib/decode';
@@ -38,8 +37,8 @@ function flag(v: unknown): 0 | 1 | null {
   return null;
 }
 
-function signedIn(app: FastifyInstance, req: FastifyRequest): AccountRow {
-  const row = accountById(app.db, req.account!.id);
+async function signedIn(app: FastifyInstance, req: FastifyRequest): Promise<AccountRow> {
+  const row = await accountById(app.sql, req.account!.id);
   if (!row) throw new AppError(TOKEN_ERROR, 401, 401);
   if (!row.phone) throw new AppError('该功能需注册 / 登录后使用', 1, 403);
   return row;
@@ -78,7 +77,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     { config: { auth: true }, schema: { body: { content: { 'application/json': { schema: ProfileBody } } } } },
     async (req) => {
       if (req.isMultipart()) {
-        const row = signedIn(app, req);
+        const row = await signedIn(app, req);
         const form = await readingForm(() =>
           readAvatarForm(req).catch((err: { code?: string; statusCode?: number }) => {
             if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413)
@@ -93,7 +92,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         if (!ext || !decodeImage(form.file, ext)) throw new AppError('请选图片文件', 1, 415);
         const saved = await app.files.put(form.file, ext, { accountId: row.id, kind: 'avatar', purpose: 'profile' });
         const old = row.avatar;
-        stmt(app.db, 'UPDATE accounts SET avatar = ? WHERE id = ?').run(saved.name, row.id);
+        await app.sql.run('UPDATE accounts SET avatar = ? WHERE id = ?', [saved.name, row.id]);
         if (old && old !== saved.name) {
           await app.files
             .release(old, row.id, 'profile')
@@ -109,20 +108,20 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       if (!body || typeof body !== 'object') throw new AppError('请求格式不对');
       switch (body.action) {
         case 'get': {
-          const row = accountById(app.db, req.account!.id);
+          const row = await accountById(app.sql, req.account!.id);
           if (!row) throw new AppError(TOKEN_ERROR, 401, 401);
           return ok({ aiwm_off: markIsOff(row), nick: row.nick, avatar: avatarRel(row) });
         }
         case 'set_nick': {
-          const row = signedIn(app, req);
+          const row = await signedIn(app, req);
           const nick = normalizeNick(typeof body.nick === 'string' ? body.nick : '');
           const n = nickLength(nick);
           if (n < NICK_MIN || n > NICK_MAX) throw new AppError('用户名要 2~12 个字');
-          stmt(app.db, 'UPDATE accounts SET nick = ? WHERE id = ?').run(nick, row.id);
+          await app.sql.run('UPDATE accounts SET nick = ? WHERE id = ?', [nick, row.id]);
           return ok({ nick });
         }
         case 'set_aiwm': {
-          const row = signedIn(app, req);
+          const row = await signedIn(app, req);
           const off = flag(body.off);
           const ack = flag(body.ack);
           if (off === null) throw new AppError('参数 off 只能是 0 或 1');
@@ -131,7 +130,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
               throw new AppError('免费版标识不可关闭，升级会员后可关闭', 1, 403);
             if (ack !== 1) throw new AppError('请先阅读并确认关闭标识须知');
           }
-          stmt(app.db, 'UPDATE accounts SET aiwm_off = ? WHERE id = ?').run(off, row.id);
+          await app.sql.run('UPDATE accounts SET aiwm_off = ? WHERE id = ?', [off, row.id]);
           return ok({ aiwm_off: off === 1 });
         }
         case 'set_avatar':
@@ -150,7 +149,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       if (req.query.action !== 'inv_info') throw new AppError('不支持的操作');
       const code = (req.query.code ?? '').trim();
       if (!INVITE_RE.test(code)) throw new AppError('邀请码格式不对');
-      const row = accountByInviteCode(app.db, code);
+      const row = await accountByInviteCode(app.sql, code);
       if (!row || !row.phone) throw new AppError('邀请码不存在', 1, 404);
       return ok({ nick: row.nick, avatar: avatarRel(row), avatar_b64: await avatarDataUrl(app.files, row.avatar) });
     },

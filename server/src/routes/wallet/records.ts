@@ -12,7 +12,7 @@ const ADDR_RE = /^(https?:\/\/[^\s]+|\/[^\s/][^\s]*)$/i;
 export default async function recordsRoutes(app: FastifyInstance): Promise<void> {
   // Result files are kept only as long as the owner's tier grants; the sweep runs at start and then hourly.
   const sweep = () =>
-    purgeExpiredResults(app.db, (name) => app.files.remove(name), tierOf).then(
+    purgeExpiredResults(app.sql, (name) => app.files.remove(name), tierOf).then(
       (gone) => {
         if (gone.length) app.log.info({ files: gone.length }, 'expired result files removed');
       },
@@ -39,16 +39,16 @@ export default async function recordsRoutes(app: FastifyInstance): Promise<void>
           const item = body.item;
           if (!item || !item.url) throw new AppError('缺少作品地址');
           if (!ADDR_RE.test(item.url)) throw new AppError('作品地址无效');
-          const added = pushRecord(app.db, acc.id, item, app.files.nameOfRef(item.url));
+          const added = await pushRecord(app.sql, acc.id, item, app.files.nameOfRef(item.url));
           return ok({ added });
         }
         case 'list': {
-          const data: RecordsListData = { items: listRecords(app.db, acc.id, acc.tier) };
+          const data: RecordsListData = { items: await listRecords(app.sql, acc.id, acc.tier) };
           return ok(data);
         }
         case 'del': {
           if (!body.url) throw new AppError('缺少作品地址');
-          return ok({ deleted: deleteRecord(app.db, acc.id, body.url) });
+          return ok({ deleted: await deleteRecord(app.sql, acc.id, body.url) });
         }
         default:
           throw new AppError('未知操作');

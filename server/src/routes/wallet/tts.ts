@@ -156,15 +156,15 @@ export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
         // Held before the work, so a user without money is not kept waiting for a refusal and points held for
         // running videos are not spent twice.
         const ref = `tts:${randomBytes(9).toString('hex')}`;
-        if (!free) placeHold(app.db, acct.id, TTS_FEN, ref, 'tts');
+        if (!free) await placeHold(app.sql, acct.id, TTS_FEN, ref, 'tts');
         let fen = 0;
         let stored;
         try {
           const { out, seconds } = await speak(text, voice.id, speed, 'mp3');
           stored = { ...(await app.files.putFile(out, 'mp3', { accountId: acct.id, kind: 'tts' })), seconds };
-          if (!free) fen = captureHold(app.db, acct.id, TTS_FEN, ref, 'tts', { note: voice.id });
+          if (!free) fen = await captureHold(app.sql, acct.id, TTS_FEN, ref, 'tts', { note: voice.id });
         } finally {
-          if (!free && fen === 0) releaseHold(app.db, ref);
+          if (!free && fen === 0) await releaseHold(app.sql, ref);
         }
         const seconds = stored.seconds;
         const data: TtsSynthData = {

@@ -1,0 +1,149 @@
+import { run, type Runner } from 'graphile-worker';
+import type pg from 'pg';
+import { queueLogger } from '../db/queueSchema';
+import type { Sql } from '../db/sql';
+import { GAVE_UP, type JobRow } from './queue';
+import { JobPool, type PoolOptions } from './pool';
+
+/** The one task name on the queue: its payload names a row of our jobs table, which says what to do. */
+export const RENDER_TASK = 'render';
+
+
+export interface ClusterOptions extends PoolOptions {
+  pgPool: pg.Pool;
+  /** How often this process looks for jobs whose worker stopped renewing their lease (it died). */
+  sweepMs?: number;
+}
+
+/**
+ * Render work on PostgreSQL. A row of `jobs` that becomes QUEUED is put on graphile-worker's queue by a trigger in
+ * the same transaction (job key = task id, so a task is queued at most once); LISTEN/NOTIFY wakes an idle worker at
+ * once and `SKIP LOCKED` hands each queue entry to one of them. The worker then takes the task row itself by the
+ * same compare-and-swap as the embedded queue and keeps its lease alive while it renders. A worker that dies
+ * (kill -9, a lost machine) stops renewing: any process's sweep puts the row back to QUEUED, which queues it again.
+ * So a task runs to completion once; a late duplicate finds the row taken or finished and does nothing.
+ */
+export class ClusterPool extends JobPool {
+  private runner: Runner | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
+  private readonly sweepMs: number;
+
+  constructor(
+    private readonly sqlc: Sql,
+    private readonly copts: ClusterOptions,
+  ) {
+    super(sqlc, copts);
+    this.sweepMs = copts.sweepMs ?? Math.max(500, Math.floor((copts.leaseMs ?? 60000) / 6));
+  }
+
+  override start(): void {
+    if (this.runner || this.isClosing() || this.opts.concurrency === 0) return;
+    this.markStarted();
+    this.sweeper = setInterval(() => void this.sweep(), this.sweepMs);
+    this.sweeper.unref();
+    void this.boot();
+  }
+
+  private async boot(): Promise<void> {
+    try {
+      this.runner = await run({
+        pgPool: this.copts.pgPool,
+        concurrency: this.opts.concurrency,
+        noHandleSignals: true,
+        // LISTEN/NOTIFY brings new work; the poll only covers delayed entries and missed notifications.
+        pollInterval: 2000,
+        logger: queueLogger(this.opts.log),
+        taskList: {
+          [RENDER_TASK]: async (payload) => {
+            const id = (payload as { id?: unknown } | null)?.id;
+            if (typeof id === 'string') await this.take(id);
+          },
+        },
+      });
+    } catch (err) {
+      this.opts.log?.error({ err }, 'queue runner failed to start');
+    }
+  }
+
+  private async take(id: string): Promise<void> {
+    if (this.isClosing()) throw new Error('shutting down');
+    const job = await claimById(this.sqlc, id, this.owner, this.leaseMs);
+    if (!job) return;
+    if (!this.handles(job.kind)) {
+      // Not ours to run (a worker of another build): hand it back untouched for one that can.
+      await this.sqlc.run(
+        `UPDATE jobs SET status = 'QUEUED', attempts = GREATEST(attempts - 1, 0), lease_owner = NULL, lease_until = NULL
+         WHERE id = ? AND lease_owner = ?`,
+        [job.id, this.owner],
+      );
+      return;
+    }
+    await this.launch(job).done;
+  }
+
+  /** Rows whose lease ran out belong to a dead worker: back to the queue, or failed once out of attempts. */
+  async sweep(now = Date.now()): Promise<number> {
+    try {
+      await this.sqlc.run(
+        `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+         WHERE status = 'RUNNING' AND lease_until < ? AND attempts >= max_attempts`,
+        [GAVE_UP, now, now, now],
+      );
+      const r = await this.sqlc.run(
+        `UPDATE jobs SET status = 'QUEUED', lease_owner = NULL, lease_until = NULL, run_after = ?, updated_at = ?
+         WHERE status = 'RUNNING' AND lease_until < ?`,
+        [now, now, now],
+      );
+      if (r.changes > 0) this.opts.log?.warn({ jobs: r.changes }, 'jobs of a stopped worker queued again');
+      return r.changes;
+    } catch (err) {
+      this.opts.log?.error({ err }, 'lease sweep failed');
+      return 0;
+    }
+  }
+
+  // New work arrives by notification; nothing to poke.
+  override wake(): void {}
+
+  protected override fill(): Promise<void> {
+    return this.isDraining() ? super.fill() : Promise.resolve();
+  }
+
+  override async stop(graceMs = 10000): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    const runner = this.runner;
+    this.runner = null;
+    // The runner stops fetching at once and resolves when its running tasks have returned; the pool's own stop
+    // gives them the grace period and then hands the rest back to the queue.
+    const stopped = runner?.stop().catch((err) => this.opts.log?.error({ err }, 'queue runner stop failed'));
+    await super.stop(graceMs);
+    await stopped;
+  }
+}
+
+/** Takes one task by id when it is waiting (or its lease ran out): the compare-and-swap of the embedded queue. */
+export async function claimById(sql: Sql, id: string, owner: string, leaseMs: number, now = Date.now()) {
+  return sql.tx(async () => {
+    const c = await sql.get<JobRow>(`SELECT * FROM jobs WHERE id = ? FOR UPDATE`, [id]);
+    if (!c) return null;
+    // The queue entry already waited for run_after (its run_at); the clocks of two machines may differ slightly.
+    const runnable = c.status === 'QUEUED' || (c.status === 'RUNNING' && (c.lease_until ?? 0) < now);
+    if (!runnable) return null;
+    if (c.attempts >= c.max_attempts) {
+      await sql.run(
+        `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ? WHERE id = ?`,
+        [GAVE_UP, now, now, id],
+      );
+      return null;
+    }
+    return (
+      (await sql.get<JobRow>(
+        `UPDATE jobs SET status = 'RUNNING', lease_owner = ?, lease_until = ?, attempts = attempts + 1,
+           started_at = COALESCE(started_at, ?), updated_at = ?
+         WHERE id = ? RETURNING *`,
+        [owner, now + leaseMs, now, now, id],
+      )) ?? null
+    );
+  });
+}
