@@ -57,7 +57,9 @@ async function cluster(server: string, workers: number, env: Record<string, stri
     sql,
     async close() {
       for (const p of procs) p.child.kill('SIGTERM');
-      await Promise.all(procs.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(0) : p.child.on('exit', r)))));
+      await Promise.all(
+        procs.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(0) : p.child.on('exit', r)))),
+      );
       await sql.close();
       await db.drop();
       rmSync(dir, { recursive: true, force: true });
@@ -109,7 +111,7 @@ async function throughput(server: string, workers: number): Promise<number> {
   // One render at a time per process, two frame threads each: the processes, not the threads, are what scales.
   const c = await cluster(server, workers, { ENGINE_MODE: 'real', RENDER_WORKERS: '2' });
   try {
-    const token = await account(c, `m-bench-${workers}`);
+    const token = await account(c, `m-bench${workers}`);
     const image = await upload(c, token, 'image', 'face.jpg', readFileSync(join(ROOT, 'e2e/fixtures/face.jpg')));
     const audios: string[] = [];
     for (let i = 0; i < JOBS; i++) audios.push(await upload(c, token, 'audio', 'a.wav', wavTone(3 + i * 0.02)));
@@ -124,7 +126,9 @@ async function throughput(server: string, workers: number): Promise<number> {
         ])) === ids.length,
       20 * 60000,
     );
-    const failed = await c.sql.value<number>(`SELECT COUNT(*) FROM jobs WHERE id = ANY(?) AND status = 'FAILED'`, [ids]);
+    const failed = await c.sql.value<number>(`SELECT COUNT(*) FROM jobs WHERE id = ANY(?) AND status = 'FAILED'`, [
+      ids,
+    ]);
     if (failed) console.log(`  (${failed} of ${ids.length} failed)`);
     return (ids.length / (Date.now() - t0)) * 60000;
   } finally {
@@ -135,7 +139,7 @@ async function throughput(server: string, workers: number): Promise<number> {
 async function latency(server: string): Promise<number[]> {
   const c = await cluster(server, 2, { ENGINE_MODE: 'fake', FAKE_ENGINE_MS: '20' });
   try {
-    const token = await account(c, 'm-bench-latency');
+    const token = await account(c, 'm-benchlat');
     const image = await upload(c, token, 'image', 'p.jpg', readFileSync(join(ROOT, 'e2e/fixtures/face.jpg')));
     const waits: number[] = [];
     for (let i = 0; i < LATENCY_JOBS; i++) {
@@ -166,7 +170,9 @@ try {
   for (const n of [1, 2, 4]) {
     const r = await throughput(server.url, n);
     rates.push(r);
-    console.log(`  ${n} worker process${n > 1 ? 'es' : ''}: ${r.toFixed(1)} jobs/min   (×${(r / rates[0]!).toFixed(2)} of one)`);
+    console.log(
+      `  ${n} worker process${n > 1 ? 'es' : ''}: ${r.toFixed(1)} jobs/min   (×${(r / rates[0]!).toFixed(2)} of one)`,
+    );
   }
   const waits = await latency(server.url);
   console.log(

@@ -17,11 +17,17 @@ import filesPlugin from './plugins/files';
 import reqlogPlugin, { OneLinePerRequest } from './plugins/reqlog';
 import scratchPlugin from './plugins/scratch';
 import securityPlugin from './plugins/security';
+import { Metrics } from './ops/metrics';
+import { withRequestId } from './ops/reqctx';
 import routes from './routes/index';
+import opsRoutes from './routes/ops';
+import { randomBytes } from 'node:crypto';
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
+  /** `worker`: the job handlers alone, no HTTP routes and no clean-up rounds (`npm run worker`). */
+  role?: 'api' | 'worker';
 }
 
 // Secrets travel in these headers and body fields; bodies are never logged, the paths are a second guard.
@@ -71,6 +77,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     bodyLimit: cfg.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,
+    // Unique across the processes of a cluster, so a job's lines in a worker match the request that queued it.
+    genReqId: () => randomBytes(8).toString('hex'),
     routerOptions: { ignoreTrailingSlash: false },
   });
   app.decorate('cfg', cfg);
@@ -82,13 +90,31 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     return jsonParser(req, body as string, done);
   });
 
+  const worker = opts.role === 'worker';
+  // Work queued while serving a request carries its id.
+  app.addHook('onRequest', (req, _reply, done) => withRequestId(req.id, done));
   await app.register(reqlogPlugin);
+  if (worker) {
+    await app.register(dbPlugin);
+    app.decorate('metrics', new Metrics());
+    await app.register(scratchPlugin);
+    await app.register(filesPlugin);
+    await app.register(jobsPlugin);
+    return app;
+  }
   // Answers above 1 KiB go compressed; built files come precompressed from the build and are only picked.
   // Compressed request bodies are not taken: the body limit is about what we read.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
   await app.register(dbPlugin);
+  app.decorate('metrics', new Metrics(app.sql));
+  app.addHook('onResponse', async (req, reply) => {
+    app.metrics.requests.observe(
+      { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+  });
   await app.register(scratchPlugin);
   await app.register(filesPlugin);
   await app.register(authPlugin);
@@ -98,6 +124,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   // Off by default; routes that need it (sign-in) opt in with config.rateLimit.
   await app.register(rateLimit, { global: false });
   await app.register(jobsPlugin);
+  await app.register(opsRoutes);
   await app.register(routes);
 
   let timer: NodeJS.Timeout | undefined;

@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { Config } from './config';
 import type { Sql } from './db/sql';
+import type { Metrics } from './ops/metrics';
 import type { FileStore } from './plugins/files';
 import type { RequestLog } from './plugins/reqlog';
 
@@ -17,9 +17,8 @@ declare module 'fastify' {
     cfg: Config;
     /** The database (SQLite or PostgreSQL); every query goes through it. */
     sql: Sql;
-    /** The embedded SQLite connection underneath `sql`, while the last callers move over; absent on PostgreSQL. */
-    db: Database.Database;
     files: FileStore;
+    metrics: Metrics;
     requestLog: RequestLog;
   }
   interface FastifyRequest {

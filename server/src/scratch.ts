@@ -1,7 +1,15 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
-const RUN_RE = /^run-(\d+)-[0-9a-z]+$/;
+// run-<pid>-<stamp>, and on a data folder shared by several machines of a cluster also @<host>.
+const RUN_RE = /^run-(\d+)-[0-9a-z]+(?:@([0-9A-Za-z._-]+))?$/;
+const HOST = hostname().replace(/[^0-9A-Za-z._-]/g, '_') || 'host';
+
+/** Whether a run folder is this machine's: only then do its pid and its /proc say anything. */
+function local(m: RegExpExecArray): boolean {
+  return m[2] === undefined || m[2] === HOST;
+}
 
 function alive(pid: number): boolean {
   try {
@@ -15,7 +23,8 @@ function alive(pid: number): boolean {
 /** Whether a folder under DATA_DIR/tmp belongs to a run of the service that is still alive. */
 export function isLiveRun(name: string): boolean {
   const m = RUN_RE.exec(name);
-  return !!m && alive(Number(m[1]));
+  // Another machine's run is its own to judge; the age-based sweep still removes it once it is a day old.
+  return !!m && (!local(m) || alive(Number(m[1])));
 }
 
 /** Ends the media tools a dead run noted, when the pid still runs the binary it noted. */
@@ -62,12 +71,12 @@ export function openScratch(dataDir: string): Scratch {
   let killed = 0;
   for (const e of readdirSync(root)) {
     const m = RUN_RE.exec(e);
-    if (!m || alive(Number(m[1]))) continue;
+    if (!m || !local(m) || alive(Number(m[1]))) continue;
     killed += reap(join(root, e));
     rmSync(join(root, e), { recursive: true, force: true });
     cleared++;
   }
-  const dir = join(root, `run-${process.pid}-${Date.now().toString(36)}`);
+  const dir = join(root, `run-${process.pid}-${Date.now().toString(36)}@${HOST}`);
   mkdirSync(join(dir, 'pids'), { recursive: true });
   return { dir, cleared, killed };
 }

@@ -81,7 +81,7 @@ describe.skipIf(!PG_URL)('a cluster of one API process and two render workers', 
     for (let a = 0; a < ACCOUNTS; a++) {
       const r = await fetch(base + '/wallet/register.php', {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-device': `m-cluster-${a}` },
+        headers: { 'content-type': 'application/json', 'x-device': `m-cluster${a}` },
         body: '{}',
       });
       const token = ((await r.json()) as { data: { token: string } }).data.token;
@@ -163,7 +163,9 @@ describe.skipIf(!PG_URL)('a cluster of one API process and two render workers', 
     );
     expect(charges).toHaveLength(tasks.length);
     expect(charges.every((c) => c.n === 1)).toBe(true);
-    expect(await sql.value<number>(`SELECT COUNT(*) FROM holds WHERE ref = ANY(?)`, [tasks.map((t) => `task:${t.id}`)])).toBe(0);
+    expect(
+      await sql.value<number>(`SELECT COUNT(*) FROM holds WHERE ref = ANY(?)`, [tasks.map((t) => `task:${t.id}`)]),
+    ).toBe(0);
 
     // Each task completed in exactly one worker's log, under the id of the request that queued it.
     const done = workers.flatMap((w) => w.out).filter((l) => l.includes('"msg":"job done"'));
@@ -172,6 +174,43 @@ describe.skipIf(!PG_URL)('a cluster of one API process and two render workers', 
       expect(mine, t.id).toHaveLength(1);
       expect(JSON.parse(mine[0]!).reqId).toMatch(/\S/);
     }
+
+    // SIGTERM on the remaining worker while it renders: it finishes what it holds and exits cleanly; a fresh
+    // worker takes the rest.
+    const more: string[] = [];
+    const acct = accounts[0]!;
+    const image = await upload(acct.token, 'image', 'p.jpg', SAMPLES.jpg);
+    for (let k = 0; k < 4; k++) {
+      const audio = await upload(acct.token, 'audio', 'a.wav', wavTone(0.5 + k * 0.01));
+      const r = await post('/proxy/rh_submit.php', acct.token, {
+        app: 'dh',
+        image_url: image,
+        audio_rel: audio,
+        seconds: 5,
+      });
+      expect(r.code, r.message).toBe(0);
+      more.push(r.data.taskId as string);
+    }
+    const second = workers[1]!;
+    await until('a render on the second worker', () =>
+      sql.value<number>(`SELECT COUNT(*) FROM jobs WHERE status = 'RUNNING' AND lease_owner LIKE ?`, [
+        `w-${second.child.pid}-%`,
+      ]),
+    );
+    const exited = new Promise<number | null>((r) => second.child.on('exit', (code) => r(code)));
+    second.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    workers.push(startProc('worker.ts', { ...common(), WORKERS: '2' }));
+    await until(
+      'the last tasks',
+      async () =>
+        (await sql.value<number>(`SELECT COUNT(*) FROM jobs WHERE id = ANY(?) AND status = 'SUCCESS'`, [more])) ===
+        more.length,
+      60000,
+    );
+    const attempts = await sql.all<{ attempts: number }>(`SELECT attempts FROM jobs WHERE id = ANY(?)`, [more]);
+    // A render that was finished during the grace period was not started again.
+    expect(attempts.filter((a) => a.attempts > 1)).toEqual([]);
 
     const metrics = await (await fetch(base + '/metrics')).text();
     expect(metrics).toMatch(/vessaro_queue_depth/);

@@ -33,4 +33,17 @@ describe('log line batches', () => {
     closeSync(fd);
     expect(readFileSync(file, 'utf8')).toBe(lines.join('') + '{"last":true}\n');
   });
+
+  test('a lone line in a quiet process goes out after the delay, not at the next batch or at exit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'linebatch-'));
+    dirs.push(dir);
+    const file = join(dir, 'log');
+    const fd = openSync(file, 'a');
+    const out = new LineBatch(fd, 4096, 20);
+    out.write('{"msg":"worker started"}\n');
+    expect(readFileSync(file, 'utf8')).toBe('');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(readFileSync(file, 'utf8')).toBe('{"msg":"worker started"}\n');
+    closeSync(fd);
+  });
 });

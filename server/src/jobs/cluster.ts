@@ -8,7 +8,6 @@ import { JobPool, type PoolOptions } from './pool';
 /** The one task name on the queue: its payload names a row of our jobs table, which says what to do. */
 export const RENDER_TASK = 'render';
 
-
 export interface ClusterOptions extends PoolOptions {
   pgPool: pg.Pool;
   /** How often this process looks for jobs whose worker stopped renewing their lease (it died). */
@@ -37,16 +36,23 @@ export class ClusterPool extends JobPool {
   }
 
   override start(): void {
-    if (this.runner || this.isClosing() || this.opts.concurrency === 0) return;
+    if (this.runner || this.booting || this.isClosing() || this.opts.concurrency === 0) return;
     this.markStarted();
     this.sweeper = setInterval(() => void this.sweep(), this.sweepMs);
     this.sweeper.unref();
     void this.boot();
   }
 
-  private async boot(): Promise<void> {
+  private booting: Promise<void> | null = null;
+
+  private boot(): Promise<void> {
+    this.booting ??= this.bootOnce().finally(() => (this.booting = null));
+    return this.booting;
+  }
+
+  private async bootOnce(): Promise<void> {
     try {
-      this.runner = await run({
+      const runner = await run({
         pgPool: this.copts.pgPool,
         concurrency: this.opts.concurrency,
         noHandleSignals: true,
@@ -60,6 +66,9 @@ export class ClusterPool extends JobPool {
           },
         },
       });
+      // Paused or stopped while it was starting up.
+      if (this.isClosing() || !this.sweeper) await runner.stop();
+      else this.runner = runner;
     } catch (err) {
       this.opts.log?.error({ err }, 'queue runner failed to start');
     }
@@ -67,18 +76,9 @@ export class ClusterPool extends JobPool {
 
   private async take(id: string): Promise<void> {
     if (this.isClosing()) throw new Error('shutting down');
-    const job = await claimById(this.sqlc, id, this.owner, this.leaseMs);
-    if (!job) return;
-    if (!this.handles(job.kind)) {
-      // Not ours to run (a worker of another build): hand it back untouched for one that can.
-      await this.sqlc.run(
-        `UPDATE jobs SET status = 'QUEUED', attempts = GREATEST(attempts - 1, 0), lease_owner = NULL, lease_until = NULL
-         WHERE id = ? AND lease_owner = ?`,
-        [job.id, this.owner],
-      );
-      return;
-    }
-    await this.launch(job).done;
+    // A kind this process has no handler for is run by the process that has (the API's own lanes).
+    const job = await claimById(this.sqlc, id, this.owner, this.leaseMs, (kind) => this.handles(kind));
+    if (job) await this.launch(job).done;
   }
 
   /** Rows whose lease ran out belong to a dead worker: back to the queue, or failed once out of attempts. */
@@ -105,6 +105,16 @@ export class ClusterPool extends JobPool {
   // New work arrives by notification; nothing to poke.
   override wake(): void {}
 
+  /** Stops taking work from the queue; running jobs go on. `start` resumes. */
+  override pause(): void {
+    super.pause();
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    const runner = this.runner;
+    this.runner = null;
+    void runner?.stop().catch((err) => this.opts.log?.error({ err }, 'queue runner stop failed'));
+  }
+
   protected override fill(): Promise<void> {
     return this.isDraining() ? super.fill() : Promise.resolve();
   }
@@ -112,6 +122,7 @@ export class ClusterPool extends JobPool {
   override async stop(graceMs = 10000): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
+    if (this.booting) await this.booting;
     const runner = this.runner;
     this.runner = null;
     // The runner stops fetching at once and resolves when its running tasks have returned; the pool's own stop
@@ -123,10 +134,17 @@ export class ClusterPool extends JobPool {
 }
 
 /** Takes one task by id when it is waiting (or its lease ran out): the compare-and-swap of the embedded queue. */
-export async function claimById(sql: Sql, id: string, owner: string, leaseMs: number, now = Date.now()) {
+export async function claimById(
+  sql: Sql,
+  id: string,
+  owner: string,
+  leaseMs: number,
+  handles: (kind: string) => boolean,
+  now = Date.now(),
+) {
   return sql.tx(async () => {
     const c = await sql.get<JobRow>(`SELECT * FROM jobs WHERE id = ? FOR UPDATE`, [id]);
-    if (!c) return null;
+    if (!c || !handles(c.kind)) return null;
     // The queue entry already waited for run_after (its run_at); the clocks of two machines may differ slightly.
     const runnable = c.status === 'QUEUED' || (c.status === 'RUNNING' && (c.lease_until ?? 0) < now);
     if (!runnable) return null;

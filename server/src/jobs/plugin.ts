@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createEngine } from '../engine/index';
 import type { Engine } from '../engine/types';
+import { PgSql } from '../db/postgres';
+import { ClusterPool } from './cluster';
 import { JobPool } from './pool';
 import { BURN_KIND, burnHandler, dhHandler, voiceHandler } from './tasks';
 import { lipsyncHandler, singHandler } from './avskills';
@@ -15,15 +17,21 @@ declare module 'fastify' {
   }
 }
 
-// Long enough for a talking video to render between heartbeats, short enough that a crashed
-// worker's job is picked up again soon after a restart.
-const LEASE_MS = 30000;
 const GRACE_MS = 10000;
 
 export default fp(
   async function jobsPlugin(app: FastifyInstance) {
     if (!app.hasDecorator('engine')) app.decorate('engine', createEngine(app.cfg));
-    const pool = new JobPool(app.sql, { concurrency: app.cfg.workerConcurrency, leaseMs: LEASE_MS, log: app.log });
+    // The lease is long enough for a talking video to render between heartbeats, short enough that a crashed
+    // worker's job is taken again soon. On PostgreSQL the work comes from the queue engine, in any process.
+    const opts = {
+      concurrency: app.cfg.workerConcurrency,
+      leaseMs: app.cfg.jobLeaseMs,
+      log: app.log,
+      metrics: app.metrics,
+    };
+    const pool =
+      app.sql instanceof PgSql ? new ClusterPool(app.sql, { ...opts, pgPool: app.sql.pool }) : new JobPool(app.sql, opts);
     pool.register('voice', voiceHandler(app.engine, app.files, app.sql));
     pool.register('dh', dhHandler(app.engine, app.files, app.sql));
     pool.register('sing', singHandler(app.engine, app.files));

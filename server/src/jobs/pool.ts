@@ -30,7 +30,13 @@ export interface PoolOptions {
   leaseMs?: number;
   /** How often an idle pool looks for work it was not told about (other processes, expired leases). */
   idleMs?: number;
-  log?: { warn: (obj: object, msg: string) => void; error: (obj: object, msg: string) => void };
+  log?: {
+    info?: (obj: object, msg: string) => void;
+    warn: (obj: object, msg: string) => void;
+    error: (obj: object, msg: string) => void;
+  };
+  /** Where queue waits and run times are counted (the process's /metrics). */
+  metrics?: { jobRan(kind: string, queuedAt: number, startedAt: number, endedAt: number, outcome: string): void };
 }
 
 interface Running {
@@ -178,21 +184,35 @@ export class JobPool {
     };
     const beat = setInterval(() => void beatNow(), Math.max(50, Math.floor(this.leaseMs / 3)));
     beat.unref();
+    const startedAt = Date.now();
+    let outcome = 'lost';
     entry.done = (async () => {
       try {
         const handler = this.handlers.get(job.kind);
         if (!handler) throw new Error(`no handler for ${job.kind}`);
         const out = await handler(job, { signal: ctl.signal, heartbeat: beatNow });
-        if (entry.stopping) await this.finish(() => release(sql, job.id, owner), job);
-        else if (entry.cancelled) await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
-        else if ('noOutput' in out) await this.finish(() => failJob(sql, job.id, owner, out.reason, true), job);
-        else await this.finish(() => complete(sql, job.id, owner, out.result), job);
-      } catch (err) {
         if (entry.stopping) {
+          outcome = 'returned';
           await this.finish(() => release(sql, job.id, owner), job);
         } else if (entry.cancelled) {
+          outcome = 'cancelled';
+          await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
+        } else if ('noOutput' in out) {
+          outcome = 'no_output';
+          await this.finish(() => failJob(sql, job.id, owner, out.reason, true), job);
+        } else {
+          outcome = 'success';
+          await this.finish(() => complete(sql, job.id, owner, out.result), job);
+        }
+      } catch (err) {
+        if (entry.stopping) {
+          outcome = 'returned';
+          await this.finish(() => release(sql, job.id, owner), job);
+        } else if (entry.cancelled) {
+          outcome = 'cancelled';
           await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
         } else if (!ctl.signal.aborted) {
+          outcome = 'failed';
           // A disk or database fault is not the user's: their task says so briefly, the log keeps the detail.
           const { reason, storage } = failureReason(err);
           if (storage) this.opts.log?.error({ job: job.id, kind: job.kind, err }, 'job failed on storage');
@@ -202,6 +222,20 @@ export class JobPool {
         // A lost lease means another worker owns the job now: leave its row alone.
       } finally {
         clearInterval(beat);
+        const endedAt = Date.now();
+        // reqId: the request that queued it, so the API's and the worker's lines read together.
+        this.opts.log?.info?.(
+          {
+            reqId: job.req_id ?? undefined,
+            job: job.id,
+            kind: job.kind,
+            attempt: job.attempts,
+            outcome,
+            ms: endedAt - startedAt,
+          },
+          'job done',
+        );
+        this.opts.metrics?.jobRan(job.kind, job.run_after, startedAt, endedAt, outcome);
         this.running.delete(job.id);
         if (this.started || this.drainMode) void this.fill();
       }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql';
+import { currentRequestId } from '../ops/reqctx';
 import { placeHold } from '../db/wallet';
 
 export type JobStatus = 'QUEUED' | 'RUNNING' | 'SUCCESS' | 'FAILED';
@@ -25,6 +26,8 @@ export interface JobRow {
   started_at: number | null;
   finished_at: number | null;
   updated_at: number;
+  /** The request that queued it, for the log. */
+  req_id: string | null;
 }
 
 export interface EnqueueInput {
@@ -82,8 +85,8 @@ export async function enqueue(sql: Sql, input: EnqueueInput, now = Date.now()): 
     await input.guard?.();
     const id = newJobId();
     await sql.run(
-      `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, est_fen, max_attempts, run_after, created_at, updated_at)
-       VALUES (?, ?, ?, 'QUEUED', ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO jobs (id, account_id, kind, status, dedup_key, payload, est_fen, max_attempts, run_after, created_at, updated_at, req_id)
+       VALUES (?, ?, ?, 'QUEUED', ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         id,
         input.accountId,
@@ -95,6 +98,7 @@ export async function enqueue(sql: Sql, input: EnqueueInput, now = Date.now()): 
         now,
         now,
         now,
+        currentRequestId(),
       ],
     );
     const est = input.estFen ?? 0;

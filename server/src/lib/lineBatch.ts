@@ -10,10 +10,13 @@ export class LineBatch {
   private parts: string[] = [];
   private pending = 0;
   private busy = false;
+  private timer: NodeJS.Timeout | null = null;
 
+  /** `maxDelayMs`: a quiet process's lines still go out this soon, not only at the next 4 KiB or at exit. */
   constructor(
     private readonly fd: number,
     private readonly minBytes = 4096,
+    private readonly maxDelayMs = 200,
   ) {}
 
   write(line: string): boolean {
@@ -21,7 +24,18 @@ export class LineBatch {
     // Characters, not bytes: the batch size is only a threshold.
     this.pending += line.length;
     if (!this.busy && this.pending >= this.minBytes) this.flush();
+    else this.later();
     return true;
+  }
+
+  private later(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.busy) this.later();
+      else if (this.pending > 0) this.flush();
+    }, this.maxDelayMs);
+    this.timer.unref();
   }
 
   /** Writes out what is gathered and not yet handed to an async write (at exit). */
@@ -62,6 +76,7 @@ export class LineBatch {
       if (next < buf.length) return this.send(buf, next);
       this.busy = false;
       if (this.pending >= this.minBytes) this.flush();
+      else if (this.pending > 0) this.later();
     });
   }
 }

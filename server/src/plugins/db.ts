@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import { migrate } from '../db/migrate';
 import { openPg } from '../db/postgres';
 import type { Sql } from '../db/sql';
-import { openSqlite, SqliteSql } from '../db/sqlite';
+import { openSqlite } from '../db/sqlite';
 
 /** The database the settings name, migrated: PostgreSQL when DATABASE_URL is set, else the data folder's file. */
 export async function openDatabase(cfg: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Sql> {
@@ -22,7 +22,6 @@ export default fp(
   async function dbPlugin(app: FastifyInstance) {
     const sql = await openDatabase(app.cfg);
     app.decorate('sql', sql);
-    if (sql instanceof SqliteSql) app.decorate('db', sql.raw);
     app.addHook('onClose', async () => {
       await sql.close();
     });

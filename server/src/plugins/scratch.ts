@@ -16,7 +16,8 @@ export default fp(
     if (s.cleared || s.killed)
       app.log.info({ cleared: s.cleared, killed: s.killed }, 'scratch of earlier runs removed');
     // WORKERS bounds the ffmpeg processes of every job together, and each encode gets its share of the cores.
-    const workers = app.cfg.workerConcurrency;
+    // An API process of a cluster renders nothing (WORKERS=0) but still probes uploads with ffprobe.
+    const workers = Math.max(1, app.cfg.workerConcurrency);
     configureMedia({ scratchDir: s.dir, maxProcesses: workers, threads: threadsPerJob(workers) });
     app.decorate('scratch', s);
     app.addHook('onClose', async () => {
