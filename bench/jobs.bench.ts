@@ -38,7 +38,9 @@ const tokens: string[] = [];
 const ids: number[] = [];
 const images: string[] = [];
 const speech: string[][] = [];
-mkdirSync(app.files.dir, { recursive: true });
+// The files are written straight into the local store's folder.
+const filesDir = join(cfg.dataDir, 'files');
+mkdirSync(filesDir, { recursive: true });
 await sql.tx(async () => {
   const acc = (...p: unknown[]) =>
     sql.value<number>(
@@ -82,7 +84,7 @@ await sql.tx(async () => {
     const img = `${hex(a, 'e')}.jpg`;
     await file(img, id, 'photo', now);
     // A real face: the submission checks the photo, and a photo it cannot read is analysed again every time.
-    writeFileSync(join(app.files.dir, img), FACE);
+    writeFileSync(join(filesDir, img), FACE);
     images.push(img);
     speech.push([]);
     const count = a === 0 ? HEAVY : JOBS_EACH;
@@ -94,7 +96,7 @@ await sql.tx(async () => {
         await job(jid, id, 'voice', JSON.stringify({ file: mp3, seconds: 10 }), 40, 10, at, at, at, at);
         await out(jid, 'audio', mp3, null, 10, at);
         await file(mp3, id, 'voice', at);
-        writeFileSync(join(app.files.dir, mp3), 'x');
+        writeFileSync(join(filesDir, mp3), 'x');
         speech[a].push(mp3);
       } else {
         const [mp4, clean, jpg] = [hex(n, 'b'), hex(n, 'c'), hex(n, 'd')];

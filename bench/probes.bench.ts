@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { balanceFen } from '../server/src/db/wallet';
-import { makeApp, multipart, SAMPLES, wavTone, type Env, type TestApp } from '../server/test/helpers';
+import { filesDir, makeApp, multipart, SAMPLES, wavTone, type Env, type TestApp } from '../server/test/helpers';
 
 interface Probe {
   tried: number;
@@ -142,7 +142,7 @@ async function deletion(): Promise<void> {
     t.app.jobs.pause();
     await sleep(200);
     const named = new Set((await t.app.sql.all<{ name: string }>('SELECT name FROM files')).map((r) => r.name));
-    const unnamed = readdirSync(t.app.files.dir).filter((f) => !named.has(f)).length;
+    const unnamed = readdirSync(filesDir(t.app)).filter((f) => !named.has(f)).length;
     const owned = (await t.app.sql.value<number>('SELECT COUNT(*) FROM file_owners WHERE account_id = ?', [id]))!;
     p.tried++;
     if (unnamed + owned === 0) p.safe++;

@@ -1,7 +1,7 @@
 // Checks at start that every component the service needs works, so that a broken install is refused with
 // one clear line instead of failing every task later with a message that blames the user.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readSync, closeSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
 import { openPg } from './db/postgres';
@@ -10,6 +10,7 @@ import { openSqlite } from './db/sqlite';
 import { ffmpegPath, ffprobePath } from './engine/ffmpeg';
 import { captionFont } from './engine/fonts';
 import { SpeechSynth } from './engine/tts';
+import { createBlobStore } from './storage';
 
 export class PreflightError extends Error {}
 
@@ -24,6 +25,20 @@ function folderWritable(dir: string): void {
     rmSync(`${probe}.done`, { force: true });
   } catch (e) {
     throw new PreflightError(`无法启动：数据目录不可写（${dir}：${why(e)}）`);
+  }
+}
+
+async function bucketAnswers(cfg: Config): Promise<void> {
+  // Its local copies would go to a scratch folder of its own, gone again at once.
+  const scratch = mkdtempSync(join(cfg.dataDir, 'tmp', 'preflight-'));
+  const store = createBlobStore(cfg.storage, cfg.dataDir, scratch);
+  try {
+    await store.ready();
+  } catch (e) {
+    throw new PreflightError(`无法启动：文件存储无法访问（${why(e)}）`);
+  } finally {
+    await store.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
@@ -100,8 +115,9 @@ async function voicesLoad(): Promise<void> {
 /** Throws a PreflightError whose message is the one line to print when a component is missing or broken. */
 export async function preflight(cfg: Config): Promise<void> {
   folderWritable(cfg.dataDir);
-  folderWritable(join(cfg.dataDir, 'files'));
   folderWritable(join(cfg.dataDir, 'tmp'));
+  if (cfg.storage.kind === 'local') folderWritable(join(cfg.dataDir, 'files'));
+  else await bucketAnswers(cfg);
   await databaseWritable(cfg);
   if (cfg.engineMode !== 'real') return;
   let bin: string;

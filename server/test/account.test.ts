@@ -65,7 +65,7 @@ describe('account deletion', () => {
       payload: mp.payload,
     });
     const avatarName = (av.json().data.avatar as string).split('f=')[1];
-    const avatarPath = t.app.files.pathOf(avatarName)!;
+    const avatarPath = (await t.app.files.localPath(avatarName))!;
     expect(existsSync(avatarPath)).toBe(true);
     await t.app.sql.exec(
       'CREATE TABLE IF NOT EXISTS later_works (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, url TEXT)',

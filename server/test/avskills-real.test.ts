@@ -21,7 +21,7 @@ async function finished(taskId: string, app: string): Promise<string> {
   expect(q.data.status, String(q.data.reason)).toBe('SUCCESS');
   const out = await call('/proxy/rh_outputs.php', { taskId, app, seconds: 1 });
   expect(out.code, out.message).toBe(0);
-  return t.app.files.resolveRef(out.data.videoUrl as string)!;
+  return (await t.app.files.localPath(out.data.videoUrl as string))!;
 }
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, test } from 'vitest';
 import { deleteAccount } from '../src/db/accounts';
-import { makeApp, wavTone, type TestApp } from './helpers';
+import { filesDir, makeApp, wavTone, type TestApp } from './helpers';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -33,7 +33,7 @@ function ffmpegChildren(): number {
 /** Stored files that the catalogue does not name, and files still catalogued for the account. */
 async function leftovers(accountId: number): Promise<{ unnamed: string[]; owned: number }> {
   const named = new Set((await t.app.sql.all<{ name: string }>('SELECT name FROM files')).map((r) => r.name));
-  const unnamed = readdirSync(t.app.files.dir).filter((f) => !named.has(f));
+  const unnamed = readdirSync(filesDir(t.app)).filter((f) => !named.has(f));
   const owned = (await t.app.sql.value<number>('SELECT COUNT(*) FROM file_owners WHERE account_id = ?', [accountId]))!;
   return { unnamed, owned };
 }
@@ -67,25 +67,25 @@ describe('deleting an account', () => {
     t = await makeApp();
     await t.app.inject({ method: 'POST', url: '/__test/engine', payload: { kind: 'talkingVideo', ms: 300 } });
     const { id } = await rendering();
-    const before = readdirSync(t.app.files.dir).length;
+    const before = readdirSync(filesDir(t.app)).length;
     await until(() => t.app.jobs.busy > 0, 2000);
     // The rows go without the job being told, as if the deletion raced the render's last steps.
     await deleteAccount(t.app.sql, id);
     await t.app.jobs.runUntilEmpty();
     await until(() => t.app.jobs.busy === 0, 2000);
-    expect(readdirSync(t.app.files.dir).length).toBe(before);
+    expect(readdirSync(filesDir(t.app)).length).toBe(before);
     expect((await leftovers(id)).unnamed.length).toBe(before);
   });
 
   test('the sweep removes stored files no table names once they are old enough', async () => {
     t = await makeApp();
     const kept = (await t.app.files.put(Buffer.from('kept'), 'mp4')).name;
-    const old = join(t.app.files.dir, 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.mp4');
-    const fresh = join(t.app.files.dir, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.mp4');
+    const old = join(filesDir(t.app), 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.mp4');
+    const fresh = join(filesDir(t.app), 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.mp4');
     writeFileSync(old, 'x');
     writeFileSync(fresh, 'y');
     utimesSync(old, new Date(Date.now() - 7200_000), new Date(Date.now() - 7200_000));
     expect(await t.app.files.sweepOrphans(3600_000)).toBe(1);
-    expect(readdirSync(t.app.files.dir).sort()).toEqual([kept, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.mp4'].sort());
+    expect(readdirSync(filesDir(t.app)).sort()).toEqual([kept, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.mp4'].sort());
   });
 });

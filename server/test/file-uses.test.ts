@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeApp, multipart, SAMPLES, wavTone, type TestApp } from './helpers';
 
@@ -36,7 +35,7 @@ function save(tok: string, id: string, files: Record<string, { name: string; dat
 async function stored(ext: string, data: Buffer): Promise<boolean> {
   const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${ext}`;
   const listed = !!(await t.app.sql.get('SELECT 1 FROM files WHERE name = ?', [name]));
-  expect(existsSync(t.app.files.pathOf(name)!)).toBe(listed);
+  expect(await t.app.files.exists(name)).toBe(listed);
   return listed;
 }
 

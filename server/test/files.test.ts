@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeApp, type TestApp } from './helpers';
+import { filesDir, makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
 let name: string;
@@ -95,11 +95,11 @@ describe('/proxy/file.php', () => {
     ['space', '0123456789abcdef .mp4'],
     ['empty', ''],
   ])('refuses %s with a plain 404', async (_l, f) => {
-    const before = readdirSync(t.app.files.dir).length;
+    const before = readdirSync(filesDir(t.app)).length;
     const r = await get(`/proxy/file.php?f=${f}`);
     expect(r.statusCode).toBe(404);
     expect(r.headers['content-type']).toMatch(/^text\/plain/);
-    expect(readdirSync(t.app.files.dir).length).toBe(before);
+    expect(readdirSync(filesDir(t.app)).length).toBe(before);
   });
 
   test.each([

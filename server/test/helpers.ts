@@ -6,6 +6,7 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { tokenHash } from '../src/db/tokens';
 import { credit } from '../src/db/wallet';
+import { LocalBlobStore } from '../src/storage';
 import { testDatabase } from './pgdb';
 import { wavTone } from './wav';
 
@@ -121,6 +122,13 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     },
   };
   return t;
+}
+
+/** The folder of an app that keeps its files locally (the default). */
+export function filesDir(app: FastifyInstance): string {
+  const b = app.files.blobs;
+  if (!(b instanceof LocalBlobStore)) throw new Error('this app keeps its files in a bucket');
+  return b.dir;
 }
 
 /** A multipart body as the browser's FormData would send it. */

@@ -67,7 +67,7 @@ describe('song_cut', () => {
     const name = t.app.files.nameOfRef(d.fileName)!;
     const owns = await t.app.sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [name, id]);
     expect(owns).toBeTruthy();
-    const info = await probeFile(t.app.files.resolveRef(name)!);
+    const info = await probeFile((await t.app.files.localPath(name))!);
     expect(info.hasAudio).toBe(true);
     expect(Math.abs(info.seconds - d.cutSeconds)).toBeLessThan(1);
     const file = await t.app.inject({ url: d.previewUrl });

@@ -1,42 +1,23 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config';
 import { attachment, sendFile } from '../src/http/sendfile';
 import { LocalBlobStore, S3BlobStore, serveBlob, type BlobStore } from '../src/storage';
 import type { S3Options } from '../src/storage/s3';
+import { startS3rver } from './s3rver';
 
 const base = mkdtempSync(join(tmpdir(), 'vessaro-blobs-'));
 const BUCKET = 'media';
 let s3dir: string;
 let s3rver: ChildProcess;
 let s3port: number;
-
-// s3rver's listing tokens are DES-encrypted, a cipher Node's OpenSSL only offers as a legacy one: it runs in a
-// process of its own that enables it.
-async function startS3rver(dir: string): Promise<{ proc: ChildProcess; port: number }> {
-  const code = `
-    const S3rver = require('s3rver');
-    new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: process.env.S3RVER_DIR,
-      configureBuckets: [{ name: '${BUCKET}' }] })
-      .run().then((a) => process.stdout.write(a.port + '\\n'), (e) => { console.error(e); process.exit(1); });`;
-  const proc = spawn(process.execPath, ['--openssl-legacy-provider', '-e', code], {
-    cwd: resolve(__dirname, '../..'),
-    env: { ...process.env, S3RVER_DIR: dir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((ok, fail) => {
-    proc.stdout!.once('data', (d) => ok(Number(String(d).trim())));
-    proc.once('exit', (c) => fail(new Error(`s3rver exited with ${c}`)));
-  });
-  return { proc, port };
-}
 
 /** A loopback relay to s3rver that can drop the connection after some bytes, as a broken network does. */
 async function relay(cutAfter: { up?: number; down?: number }): Promise<{ port: number; server: Server }> {
@@ -68,7 +49,7 @@ async function relay(cutAfter: { up?: number; down?: number }): Promise<{ port: 
 beforeAll(async () => {
   s3dir = join(base, 's3rver');
   mkdirSync(s3dir);
-  ({ proc: s3rver, port: s3port } = await startS3rver(s3dir));
+  ({ proc: s3rver, port: s3port } = await startS3rver(s3dir, [BUCKET]));
 });
 afterAll(() => {
   s3rver?.kill();

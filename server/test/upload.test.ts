@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { multipart, makeApp, SAMPLES, type TestApp } from './helpers';
+import { filesDir, multipart, makeApp, SAMPLES, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const stored = () => readdirSync(t.app.files.dir);
+const stored = () => readdirSync(filesDir(t.app));
 const fileRows = async () => (await t.app.sql.value<number>('SELECT COUNT(*) FROM files'))!;
 
 async function upload(fields: Parameters<typeof multipart>[0], tok = token) {

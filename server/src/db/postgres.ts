@@ -92,11 +92,29 @@ export class PgSql implements Sql {
 
   private query(text: string, params: Params | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
     const q = toPg(text, params);
-    return this.on().query({ text: q.text, values: q.values, ...(rowMode ? { rowMode } : {}) });
+    const on = this.on();
+    const mode = rowMode ? { rowMode } : {};
+    // Named, so each connection parses and plans a statement once and then only binds and runs it.
+    return on.query({ name: statementName(q.text), text: q.text, values: q.values, ...mode }).catch((err: unknown) => {
+      // A migration by a newer process changed a table under a statement this connection prepared earlier.
+      if ((err as { code?: string }).code !== '0A000' || on !== this.pool) throw err;
+      return on.query({ text: q.text, values: q.values, ...mode });
+    });
   }
 }
 
-export function openPg(url: string, max = 10): PgSql {
+const names = new Map<string, string>();
+
+function statementName(text: string): string {
+  let n = names.get(text);
+  if (!n) {
+    n = `s${names.size + 1}`;
+    names.set(text, n);
+  }
+  return n;
+}
+
+export function openPg(url: string, max = 20): PgSql {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle client that loses its server (restart, failover) must not bring the process down.
   pool.on('error', () => {});

@@ -55,7 +55,7 @@ export function avFen(seconds: number): number {
 async function ownFile(req: FastifyRequest, ref: unknown, ext: RegExp): Promise<string> {
   const files = req.server.files;
   const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
-  if (!name || !ext.test(name) || !files.resolveRef(name)) throw new AppError(NOT_YOURS);
+  if (!name || !ext.test(name) || !(await files.exists(name))) throw new AppError(NOT_YOURS);
   const mine = await req.server.sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [
     name,
     req.account!.id,
@@ -65,9 +65,16 @@ async function ownFile(req: FastifyRequest, ref: unknown, ext: RegExp): Promise<
 }
 
 /** What an MP4-family file's own header says is missing; other formats are checked by the render job. */
-function needTrack(req: FastifyRequest, name: string, kind: 'vide' | 'soun', label: string): void {
-  const tracks = mp4Tracks(req.server.files.resolveRef(name)!);
+async function needTrack(req: FastifyRequest, name: string, kind: 'vide' | 'soun', label: string): Promise<void> {
+  const path = await req.server.files.localPath(name);
+  const tracks = path && mp4Tracks(path);
   if (tracks && !tracks.has(kind)) throw new AppError(`「${label}」里${kind === 'vide' ? '没有画面' : '没有声音'}`);
+}
+
+/** What a stored file's own header says of its length; null when it says nothing. */
+async function lengthOf(app: FastifyInstance, name: string): Promise<number | null> {
+  const path = await app.files.localPath(name);
+  return path ? headerSeconds(path) : null;
 }
 
 /** The length of a clip this account cut, known without reading the file. */
@@ -95,11 +102,11 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   if (body.app === 'sing') {
     const image = await ownFile(req, b.image_rel, IMAGE_EXT);
     const audio = await ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
-    needTrack(req, audio, 'soun', '歌曲');
+    await needTrack(req, audio, 'soun', '歌曲');
     // A photo without a face fit to animate is refused before anything is held.
     await requireFace(app, image);
     const cap = Math.min(SING_MAX_SEC, L);
-    const clip = (await clipSeconds(app.sql, acct.id, audio)) ?? headerSeconds(app.files.resolveRef(audio)!);
+    const clip = (await clipSeconds(app.sql, acct.id, audio)) ?? (await lengthOf(app, audio));
     // Never more than the tier allows, nor more than the clip holds.
     const want = Math.min(cap, asked(b.seconds) || cap, clip ? Math.max(1, Math.round(clip)) : cap);
     const mark = await markOn(app.sql, acct.id, acct.tier);
@@ -118,11 +125,11 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   }
   const video = await ownFile(req, body.assets_rel?.video, VIDEO_EXT);
   const audio = await ownFile(req, body.assets_rel?.audio, AUDIO_EXT);
-  needTrack(req, video, 'vide', '视频');
-  needTrack(req, audio, 'soun', '音频');
+  await needTrack(req, video, 'vide', '视频');
+  await needTrack(req, audio, 'soun', '音频');
   // The app may ask for the whole video; only the first L seconds are produced and billed, and never more
   // than the video holds.
-  const vsec = headerSeconds(app.files.resolveRef(video)!);
+  const vsec = await lengthOf(app, video);
   const eff = Math.min(L, asked(b.fields?.seconds) || asked(b.seconds) || 10, vsec ? Math.max(1, Math.floor(vsec)) : L);
   const payload: LipsyncPayload = { video, audio, seconds: eff, mark: await markOn(app.sql, acct.id, acct.tier) };
   const est = avFen(eff);
@@ -138,8 +145,8 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   return ok<SubmitData & { effectiveSeconds: number }>({ taskId: job.id, reused, effectiveSeconds: eff });
 }
 
-function pathOf(files: FileStore, name: string): string {
-  const p = files.resolveRef(name);
+async function pathOf(files: FileStore, name: string): Promise<string> {
+  const p = await files.localPath(name);
   if (!p) throw new Error('素材文件已丢失，请重新上传');
   return p;
 }
@@ -147,7 +154,7 @@ function pathOf(files: FileStore, name: string): string {
 export function singHandler(engine: Engine, files: FileStore): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as SingPayload;
-    const song = pathOf(files, p.audio);
+    const song = await pathOf(files, p.audio);
     const info = await engine.probe(song).catch(() => null);
     if (!info?.hasAudio) throw new Error('歌曲读取失败，请重新选择歌曲');
     const seconds = info.seconds > 0 ? Math.min(p.seconds, info.seconds) : p.seconds;
@@ -167,7 +174,7 @@ export function singHandler(engine: Engine, files: FileStore): JobHandler {
       }
       await vocalsFile(audio, vocals, signal);
       const r = await engine.talkingVideo({
-        photoFile: pathOf(files, p.image),
+        photoFile: await pathOf(files, p.image),
         audioFile: audio,
         lipAudioFile: vocals,
         outFile: out,
@@ -194,8 +201,8 @@ export const VOICE_TOO_SHORT = '配音太短（不到 1 秒），请重新录一
 export function lipsyncHandler(engine: Engine, files: FileStore): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as LipsyncPayload;
-    const src = pathOf(files, p.video);
-    const voice = pathOf(files, p.audio);
+    const src = await pathOf(files, p.video);
+    const voice = await pathOf(files, p.audio);
     const v = await engine.probe(src).catch(() => null);
     if (!v?.hasVideo) throw new Error(NOT_A_VIDEO);
     const a = await engine.probe(voice).catch(() => null);
@@ -269,7 +276,7 @@ export async function deliverAv(
   job: JobRow,
 ): Promise<{ file: string; poster: string; seconds: number; fen: number }> {
   const r = JSON.parse(job.result ?? '{}') as AvResult;
-  if (!r.file || !files.resolveRef(r.file)) throw new AppError('视频文件已过期或丢失，请重新生成');
+  if (!r.file || !(await files.exists(r.file))) throw new AppError('视频文件已过期或丢失，请重新生成');
   const fen = await chargeOnce(sql, job, avFen(r.seconds));
   return { file: r.file, poster: r.poster, seconds: r.seconds, fen };
 }

@@ -281,8 +281,8 @@ export async function retryLong(
   });
 }
 
-function pathFor(files: FileStore, name: string): string {
-  const p = files.resolveRef(name);
+async function pathFor(files: FileStore, name: string): Promise<string> {
+  const p = await files.localPath(name);
   if (!p) throw new Error('素材文件已丢失，请重新上传');
   return p;
 }
@@ -315,8 +315,13 @@ export function segHandler(engine: Engine, files: FileStore, sql: Sql): JobHandl
     const poster = files.tmpPath('jpg');
     const frame = files.tmpPath('jpg');
     try {
-      await portraitFrame(pathFor(files, long.person), long.long_side, frame, signal);
-      const s = await engine.clonedSpeech({ text, sampleFile: pathFor(files, long.voice), outFile: speech, signal });
+      await portraitFrame(await pathFor(files, long.person), long.long_side, frame, signal);
+      const s = await engine.clonedSpeech({
+        text,
+        sampleFile: await pathFor(files, long.voice),
+        outFile: speech,
+        signal,
+      });
       const v = await engine.talkingVideo({
         photoFile: frame,
         audioFile: speech,
@@ -352,7 +357,7 @@ export function joinHandler(engine: Engine, files: FileStore, sql: Sql): JobHand
       if (s.job?.status !== 'SUCCESS') throw new Error('还有分段没有完成');
       return JSON.parse(s.job.result ?? '{}') as SegResult;
     });
-    const pieces = results.map((r) => pathFor(files, r.file));
+    const pieces = await Promise.all(results.map((r) => pathFor(files, r.file)));
     // talkingVideo answers H.264/AAC; what it reported of each piece spares probing them again
     const shapes = results.every((r) => r.width && r.height)
       ? results.map((r) => ({ seconds: r.seconds, width: r.width!, height: r.height!, vcodec: 'h264', acodec: 'aac' }))

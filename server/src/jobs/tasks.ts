@@ -116,8 +116,8 @@ async function putOutput(
   );
 }
 
-function pathFor(files: FileStore, name: string): string {
-  const p = files.resolveRef(name);
+async function pathFor(files: FileStore, name: string): Promise<string> {
+  const p = await files.localPath(name);
   if (!p) throw new Error('素材文件已丢失，请重新上传');
   return p;
 }
@@ -131,7 +131,12 @@ export function voiceHandler(engine: Engine, files: FileStore, sql: Sql): JobHan
     const p = JSON.parse(job.payload) as VoicePayload;
     const out = files.tmpPath('mp3');
     try {
-      const r = await engine.clonedSpeech({ text: p.text, sampleFile: pathFor(files, p.sample), outFile: out, signal });
+      const r = await engine.clonedSpeech({
+        text: p.text,
+        sampleFile: await pathFor(files, p.sample),
+        outFile: out,
+        signal,
+      });
       const stored = await files.putFile(out, 'mp3', { accountId: job.account_id, kind: 'voice' });
       await putOutput(sql, job.id, 'audio', stored.name, null, r.seconds);
       return { result: { file: stored.name, seconds: r.seconds } satisfies VoiceResult };
@@ -151,8 +156,8 @@ export function dhHandler(engine: Engine, files: FileStore, sql: Sql): JobHandle
       let r;
       try {
         r = await engine.talkingVideo({
-          photoFile: pathFor(files, p.image),
-          audioFile: pathFor(files, p.audio),
+          photoFile: await pathFor(files, p.image),
+          audioFile: await pathFor(files, p.audio),
           outFile: out,
           cleanFile: clean,
           posterFile: poster,
@@ -181,7 +186,7 @@ export async function audioSeconds(sql: Sql, engine: Engine, files: FileStore, r
   if (!name) return null;
   const known = await sql.value<number>('SELECT seconds FROM job_outputs WHERE file = ? LIMIT 1', [name]);
   if (known !== undefined && known > 0) return known;
-  const path = files.resolveRef(name);
+  const path = await files.localPath(name);
   if (!path) return null;
   try {
     const pr = await engine.probe(path);
@@ -280,7 +285,7 @@ export function burnHandler(engine: Engine, files: FileStore, sql: Sql): JobHand
     const out = files.tmpPath('mp4');
     try {
       const v = await engine.burnSubtitles({
-        cleanFile: pathFor(files, r.clean),
+        cleanFile: await pathFor(files, r.clean),
         outFile: out,
         subtitles: fixed,
         mark: payload.mark,
@@ -306,7 +311,7 @@ async function subtitledFile(files: FileStore, sql: Sql, job: JobRow, text: stri
     job.id,
     SUB_VARIANT,
   ]);
-  if (have !== undefined && files.resolveRef(have)) return have;
+  if (have !== undefined && (await files.exists(have))) return have;
   await sql.run('INSERT INTO task_subtitles (job_id, text, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
     job.id,
     text,
@@ -351,12 +356,12 @@ export async function deliver(
   }
   if (job.kind === 'voice') {
     const r = JSON.parse(job.result ?? '{}') as VoiceResult;
-    if (!r.file || !files.resolveRef(r.file)) throw new AppError('语音文件已过期或丢失，请重新生成');
+    if (!r.file || !(await files.exists(r.file))) throw new AppError('语音文件已过期或丢失，请重新生成');
     const fenTaken = await chargeOnce(sql, job, VOICE_FEN);
     return { file: r.file, poster: null, seconds: r.seconds, fen: fenTaken };
   }
   const r = JSON.parse(job.result ?? '{}') as DhResult;
-  if (!r.file || !files.resolveRef(r.file)) throw new AppError('视频文件已过期或丢失，请重新生成');
+  if (!r.file || !(await files.exists(r.file))) throw new AppError('视频文件已过期或丢失，请重新生成');
   const text = opts.text.trim();
   let file = r.file;
   if (opts.subtitle && text) {

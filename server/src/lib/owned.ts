@@ -30,6 +30,6 @@ export async function ownedRef(
   const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
   if (!name || !(await ownsFile(sql, accountId, name))) throw new AppError(NOT_YOURS);
   if (opts.ext && !opts.ext.test(name)) throw new AppError(opts.missing ?? NOT_YOURS);
-  if (!files.resolveRef(name)) throw new AppError(opts.missing ?? NOT_YOURS);
+  if (!(await files.exists(name))) throw new AppError(opts.missing ?? NOT_YOURS);
   return name;
 }

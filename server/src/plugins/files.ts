@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { Sql } from '../db/sql';
 import { isLiveRun } from '../scratch';
+import { CACHE_FOLDER, createBlobStore, type BlobStore } from '../storage';
 
 export const FILE_NAME_RE = /^[0-9a-f]{8,64}\.(mp4|png|jpg|jpeg|webp|gif|mp3|wav|m4a|aac|ogg|webm)$/;
 export const FILE_PATH = '/proxy/file.php';
@@ -33,18 +34,22 @@ export class OwnerGoneError extends Error {
 }
 
 export interface FileStore {
-  dir: string;
+  /** Where the bytes live (the data folder or a bucket); the catalogue rows stay in the database. */
+  blobs: BlobStore;
   put(buf: Buffer, ext: string, owner?: FileOwner): Promise<StoredFile>;
   /** Moves a finished file (e.g. a render written to tmpPath()) into the store. */
   putFile(src: string, ext: string, owner?: FileOwner): Promise<StoredFile>;
-  /** A fresh path in the data folder's scratch area, on the same disk as the store so a rename is atomic. */
+  /** A fresh path in the run's scratch folder, on the local store's disk so that moving it in is a rename. */
   tmpPath(ext: string): string;
-  /** Absolute path of a valid stored name, else null; never touches the disk. */
-  pathOf(name: string): string | null;
   /** The stored name inside an upload reference or file address ("…?f=<name>"), else null. */
   nameOfRef(ref: string): string | null;
-  /** Absolute path of an existing file named by a reference, else null. */
-  resolveRef(ref: string): string | null;
+  /** Whether the file a reference (or a bare name) names is stored. */
+  exists(ref: string): Promise<boolean>;
+  /**
+   * A local file with the bytes of the file a reference names, for tools that read paths: the stored file itself,
+   * or a cached copy of a remote one. Null when there is no such file.
+   */
+  localPath(ref: string): Promise<string | null>;
   absUrl(req: FastifyRequest, rel: string): string;
   /**
    * Deletes a stored file for its recorded owner. When another account stored the same bytes the file stays and
@@ -60,6 +65,8 @@ export interface FileStore {
   sweepOrphans(ageMs: number): Promise<number>;
   /** Deletes scratch files older than `ageMs`: leftovers of renders that crashed before their rename. */
   sweepTmp(ageMs: number): Promise<number>;
+  /** Resolves when files can be stored and read (the folder is writable, the bucket answers). */
+  ready(): Promise<void>;
 }
 
 function isForeignKeyViolation(err: unknown): boolean {
@@ -82,10 +89,9 @@ export function createFileStore(
   sql: Sql,
   fallbackHost: string,
   scratch = join(dataDir, 'tmp'),
+  blobs: BlobStore = createBlobStore({ kind: 'local' }, dataDir, scratch),
 ): FileStore {
-  const dir = join(dataDir, 'files');
   const tmpDir = join(dataDir, 'tmp');
-  mkdirSync(dir, { recursive: true });
   mkdirSync(scratch, { recursive: true });
 
   const ownerGone = async (owner?: FileOwner) =>
@@ -120,31 +126,29 @@ export function createFileStore(
   const lockRow = (name: string) => sql.run('UPDATE files SET account_id = account_id WHERE name = ?', [name]);
   const named = async (name: string) => !!(await sql.get('SELECT 1 FROM files WHERE name = ?', [name]));
   /** Records a file just moved into the store; one whose owner is gone is taken out again. */
-  const keep = async (name: string, dest: string, size: number, owner?: FileOwner) => {
+  const keep = async (name: string, size: number, owner?: FileOwner) => {
     try {
       await record(name, size, owner);
     } catch (err) {
-      if (err instanceof OwnerGoneError && !(await named(name))) await rm(dest, { force: true });
+      if (err instanceof OwnerGoneError && !(await named(name))) await blobs.delete(name);
       throw err;
     }
   };
+  // Same bytes, same name: a copy of the right size is the file already. A short one is a put that broke off.
+  const isStored = async (name: string, size: number) => (await blobs.stat(name))?.size === size;
+  const valid = (name: string) => typeof name === 'string' && FILE_NAME_RE.test(name);
   const stored = (name: string): StoredFile => ({ name, rel: `${FILE_PATH}?f=${name}` });
   const tmpPath = (ext: string) =>
     join(scratch, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${normExt(ext)}`);
 
   const store: FileStore = {
-    dir,
+    blobs,
     tmpPath,
     async put(buf, ext, owner) {
       if (await ownerGone(owner)) throw new OwnerGoneError();
       const name = `${createHash('sha256').update(buf).digest('hex').slice(0, 32)}.${normExt(ext)}`;
-      const dest = join(dir, name);
-      if (!existsSync(dest)) {
-        const tmp = tmpPath(ext);
-        await writeFile(tmp, buf);
-        await rename(tmp, dest);
-      }
-      await keep(name, dest, buf.length, owner);
+      if (!(await isStored(name, buf.length))) await blobs.put(name, buf);
+      await keep(name, buf.length, owner);
       return stored(name);
     },
     async putFile(src, ext, owner) {
@@ -155,15 +159,11 @@ export function createFileStore(
       const hash = createHash('sha256');
       for await (const chunk of createReadStream(src)) hash.update(chunk as Buffer);
       const name = `${hash.digest('hex').slice(0, 32)}.${normExt(ext)}`;
-      const dest = join(dir, name);
       const { size } = await stat(src);
-      if (existsSync(dest)) await rm(src, { force: true });
-      else await rename(src, dest);
-      await keep(name, dest, size, owner);
+      if (await isStored(name, size)) await rm(src, { force: true });
+      else await blobs.putFile(name, src);
+      await keep(name, size, owner);
       return stored(name);
-    },
-    pathOf(name) {
-      return typeof name === 'string' && FILE_NAME_RE.test(name) ? join(dir, name) : null;
     },
     nameOfRef(ref) {
       if (typeof ref !== 'string') return null;
@@ -171,20 +171,22 @@ export function createFileStore(
       const name = m ? m[1] : ref;
       return FILE_NAME_RE.test(name) ? name : null;
     },
-    resolveRef(ref) {
+    async exists(ref) {
       const name = store.nameOfRef(ref);
-      const p = name ? join(dir, name) : null;
-      return p && existsSync(p) ? p : null;
+      return !!name && !!(await blobs.stat(name));
+    },
+    async localPath(ref) {
+      const name = store.nameOfRef(ref);
+      return name ? blobs.localPath(name) : null;
     },
     absUrl(req, rel) {
       const host = typeof req.host === 'string' && HOST_RE.test(req.host) ? req.host : fallbackHost;
       return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${rel.startsWith('/') ? rel : `/${rel}`}`;
     },
     async remove(name) {
-      const p = store.pathOf(name);
-      if (!p) return;
-      // Read first: the catalogue's transaction does no disk work.
-      const size = (await stat(p).catch(() => null))?.size ?? null;
+      if (!valid(name)) return;
+      // Read first: the catalogue's transaction does no storage work.
+      const size = (await blobs.stat(name).catch(() => null))?.size ?? null;
       const passed = await sql.tx(async () => {
         await lockRow(name);
         const row = await sql.get<{ owner: number | null }>('SELECT account_id AS owner FROM files WHERE name = ?', [
@@ -212,7 +214,7 @@ export function createFileStore(
         return true;
       });
       if (passed) return;
-      await rm(p, { force: true });
+      await blobs.delete(name);
       await sql.tx(async () => {
         await sql.run('DELETE FROM files WHERE name = ?', [name]);
         await sql.run('DELETE FROM file_owners WHERE name = ?', [name]);
@@ -220,8 +222,7 @@ export function createFileStore(
       });
     },
     async release(name, accountId, purpose) {
-      const p = store.pathOf(name);
-      if (!p) return false;
+      if (!valid(name)) return false;
       const last = await sql.tx(async (): Promise<boolean> => {
         await lockRow(name);
         await sql.run('DELETE FROM file_uses WHERE name = ? AND account_id = ? AND purpose = ?', [
@@ -242,21 +243,17 @@ export function createFileStore(
         await sql.run('DELETE FROM files WHERE name = ?', [name]);
         return true;
       });
-      if (last) await rm(p, { force: true });
+      if (last) await blobs.delete(name);
       return last;
     },
     async sweepOrphans(ageMs) {
       const cutoff = Date.now() - ageMs;
       let n = 0;
-      for (const e of await readdir(dir)) {
-        if (!FILE_NAME_RE.test(e) || (await named(e))) continue;
-        const p = join(dir, e);
-        const st = await stat(p).catch(() => null);
-        // Young files may be between their rename and their catalogue row.
-        if (st && st.mtimeMs < cutoff && !(await named(e))) {
-          await rm(p, { force: true });
-          n++;
-        }
+      for await (const e of blobs.list()) {
+        // Young files may be between their put and their catalogue row.
+        if (!FILE_NAME_RE.test(e.name) || e.mtimeMs >= cutoff || (await named(e.name))) continue;
+        await blobs.delete(e.name);
+        n++;
       }
       return n;
     },
@@ -276,22 +273,26 @@ export function createFileStore(
         return n;
       };
       // The folders of live runs (this one, or a second service on the same data) stay however quiet they
-      // were; inside this run's own folder only old leftovers go.
+      // were; inside this run's own folder only old leftovers go. Cached copies are the blob cache's to bound.
       const own = scratch === tmpDir ? null : relative(tmpDir, scratch);
       return (
-        (await sweep(tmpDir, (e) => e === own || isLiveRun(e))) + (own ? await sweep(scratch, (e) => e === 'pids') : 0)
+        (await sweep(tmpDir, (e) => e === own || isLiveRun(e))) +
+        (own ? await sweep(scratch, (e) => e === 'pids' || e === CACHE_FOLDER) : 0)
       );
     },
+    ready: () => blobs.ready(),
   };
   return store;
 }
 
 export default fp(
   async function filesPlugin(app: FastifyInstance) {
+    const blobs = createBlobStore(app.cfg.storage, app.cfg.dataDir, app.scratch.dir);
     app.decorate(
       'files',
-      createFileStore(app.cfg.dataDir, app.sql, `${app.cfg.host}:${app.cfg.port}`, app.scratch.dir),
+      createFileStore(app.cfg.dataDir, app.sql, `${app.cfg.host}:${app.cfg.port}`, app.scratch.dir, blobs),
     );
+    app.addHook('onClose', () => blobs.close());
   },
   { name: 'files', dependencies: ['db', 'scratch'] },
 );

@@ -1,24 +1,25 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FileQuery, type FileQueryT } from '../../../contract/upload';
 import { FILE_NAME_RE } from '../plugins/files';
-import { attachment, CONTENT_TYPES, sendFile } from '../http/sendfile';
+import { attachment, CONTENT_TYPES } from '../http/sendfile';
+import { serveBlob } from '../storage';
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
 export default async function filesRoutes(app: FastifyInstance) {
-  const handler = async (req: { query: FileQueryT }, reply: FastifyReply) => {
+  const handler = async (req: FastifyRequest<{ Querystring: FileQueryT }>, reply: FastifyReply) => {
     const f = req.query.f;
-    // Checked before any disk access: only names this service makes can be asked for.
+    // Checked before any storage access: only names this service makes can be asked for.
     if (typeof f !== 'string' || !FILE_NAME_RE.test(f)) return notFound(reply);
     const ext = f.slice(f.lastIndexOf('.') + 1);
     const dl = req.query.dl === '1';
-    return sendFile(
-      req as never,
+    return serveBlob(
+      req,
       reply,
-      join(app.files.dir, f),
+      app.files.blobs,
+      f,
       {
         type: CONTENT_TYPES[ext] ?? 'application/octet-stream',
         cacheControl: 'no-cache',

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
-import { copyFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, constants, copyFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkName, type BlobEntry, type BlobStat, type BlobStore, type ByteRange } from './types';
@@ -94,6 +94,10 @@ export class LocalBlobStore implements BlobStore {
 
   async localPath(name: string) {
     return (await this.stat(name)) ? join(this.dir, name) : null;
+  }
+
+  async ready() {
+    await Promise.all([access(this.dir, constants.W_OK), access(this.tmpDir, constants.W_OK)]);
   }
 
   async close() {}

@@ -1,6 +1,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -264,6 +265,17 @@ export class S3BlobStore implements BlobStore {
     if ((r.ContentLength !== undefined && got !== r.ContentLength) || (want && sha.digest('hex') !== want))
       throw new Error(`download of ${name} does not match the stored object`);
     return true;
+  }
+
+  async ready() {
+    // Answers without listing anything; wrong keys or a missing bucket fail it.
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (e) {
+      // A HEAD answer has no body, so the SDK's message is often just "UnknownError": the status says more.
+      const status = e instanceof S3ServiceException ? e.$metadata?.httpStatusCode : undefined;
+      throw new Error(`bucket ${this.bucket}: ${status ? `HTTP ${status}` : (e as Error).message}`);
+    }
   }
 
   async close() {

@@ -35,6 +35,8 @@ export interface BlobStore {
   list(): AsyncIterable<BlobEntry>;
   /** A local file with the object's bytes (for tools that read paths); null when there is no such object. */
   localPath(name: string): Promise<string | null>;
+  /** Resolves when the store takes writes and answers reads; rejects with the reason otherwise. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 

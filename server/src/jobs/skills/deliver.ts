@@ -14,7 +14,7 @@ export interface SkillDelivery {
 
 export async function deliverSkill(sql: Sql, files: FileStore, job: JobRow): Promise<SkillDelivery> {
   const r = JSON.parse(job.result ?? '{}') as SkillResult;
-  if (!r.file || !files.resolveRef(r.file)) throw new AppError('结果文件已过期或丢失，请重新生成（未扣费）');
+  if (!r.file || !(await files.exists(r.file))) throw new AppError('结果文件已过期或丢失，请重新生成（未扣费）');
   const p = JSON.parse(job.payload) as SkillPayload;
   // Priced by time: what was really produced, never more than was asked.
   const secs = r.kind === 'image' ? 0 : Math.min(p.seconds || r.seconds, Math.round(r.seconds) || p.seconds);

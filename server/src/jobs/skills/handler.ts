@@ -11,8 +11,8 @@ import { SKILL_KEYS } from './prices';
 export const skillKind = (key: string) => `sk_${key}`;
 export const RESUB_KIND = 'resub';
 
-function pathOf(files: FileStore, name: string): string {
-  const p = files.resolveRef(name);
+async function pathOf(files: FileStore, name: string): Promise<string> {
+  const p = await files.localPath(name);
   if (!p) throw new Error('素材文件已丢失，请重新上传');
   return p;
 }
@@ -61,10 +61,10 @@ async function render(engine: Engine, files: FileStore, job: JobRow, signal: Abo
     };
     switch (p.key) {
       case 'faceswap':
-        return await image('jpg', (outFile) =>
+        return await image('jpg', async (outFile) =>
           engine.faceFusion({
-            sceneFile: at('scene'),
-            faceFile: at('face'),
+            sceneFile: await at('scene'),
+            faceFile: await at('face'),
             outFile,
             ratio: p.ratio,
             longSide: 2048,
@@ -72,21 +72,21 @@ async function render(engine: Engine, files: FileStore, job: JobRow, signal: Abo
           }),
         );
       case 'clay':
-        return await image('jpg', (outFile) =>
-          engine.coverDesign({ imageFile: at('image'), title: p.prompt, ratio: p.ratio, outFile, signal }),
+        return await image('jpg', async (outFile) =>
+          engine.coverDesign({ imageFile: await at('image'), title: p.prompt, ratio: p.ratio, outFile, signal }),
         );
       case 'wash':
-        return await image('jpg', (outFile) =>
-          engine.photoWash({ imageFile: at('image'), outFile, seed: job.id, signal }),
+        return await image('jpg', async (outFile) =>
+          engine.photoWash({ imageFile: await at('image'), outFile, seed: job.id, signal }),
         );
       case 'upscale':
-        return await image('png', (outFile) =>
-          engine.upscaleImage({ imageFile: at('image'), outFile, longSide: 2048, signal }),
+        return await image('png', async (outFile) =>
+          engine.upscaleImage({ imageFile: await at('image'), outFile, longSide: 2048, signal }),
         );
       case 'i2v':
-        return await video((outFile, posterFile) =>
+        return await video(async (outFile, posterFile) =>
           engine.imageToVideo({
-            imageFile: at('image'),
+            imageFile: await at('image'),
             prompt: p.prompt,
             seconds: p.seconds,
             ratio: p.ratio,
@@ -100,10 +100,10 @@ async function render(engine: Engine, files: FileStore, job: JobRow, signal: Abo
           engine.textToVideo({ prompt: p.prompt, seconds: p.seconds, ratio: p.ratio, outFile, posterFile, signal }),
         );
       case 'dance':
-        return await video((outFile, posterFile) =>
+        return await video(async (outFile, posterFile) =>
           engine.danceVideo({
-            photoFile: at('image'),
-            danceFile: at('video'),
+            photoFile: await at('image'),
+            danceFile: await at('video'),
             seconds: p.seconds,
             outFile,
             posterFile,
@@ -113,8 +113,8 @@ async function render(engine: Engine, files: FileStore, job: JobRow, signal: Abo
       case 'vtransfer': {
         const out = tmp('mp3');
         const r = await engine.voiceTransfer({
-          sourceFile: at('source'),
-          targetFile: at('target'),
+          sourceFile: await at('source'),
+          targetFile: await at('target'),
           outFile: out,
           signal,
         });
@@ -150,7 +150,7 @@ export function resubHandler(engine: Engine, files: FileStore, sql: Sql): JobHan
     const out = files.tmpPath('mp4');
     try {
       const v = await engine.burnSubtitles({
-        cleanFile: pathOf(files, p.clean),
+        cleanFile: await pathOf(files, p.clean),
         outFile: out,
         subtitles: p.text,
         mark: p.mark,

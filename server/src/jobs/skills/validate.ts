@@ -49,7 +49,7 @@ export interface Checked {
 
 async function owned(ctx: CheckCtx, ref: unknown): Promise<string> {
   const name = typeof ref === 'string' ? ctx.files.nameOfRef(ref.trim()) : null;
-  if (!name || !ctx.files.resolveRef(name)) throw new AppError(NOT_YOURS);
+  if (!name || !(await ctx.files.exists(name))) throw new AppError(NOT_YOURS);
   const mine = await ctx.sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [name, ctx.accountId]);
   if (!mine) throw new AppError(NOT_YOURS);
   return name;
@@ -60,7 +60,8 @@ async function media(ctx: CheckCtx, ref: unknown, kind: Kind, lb: string): Promi
   const name = await owned(ctx, ref);
   const ext = kind === 'image' ? IMAGE_EXT : kind === 'video' ? VIDEO_EXT : AUDIO_EXT;
   if (!ext.test(name)) throw new AppError(`「${lb}」不是${LABEL[kind]}文件`);
-  const path = ctx.files.resolveRef(name)!;
+  const path = await ctx.files.localPath(name);
+  if (!path) throw new AppError(NOT_YOURS);
   if (kind === 'image') {
     const head = await readFile(path).catch(() => null);
     const size = head && imageSize(head);

@@ -8,7 +8,7 @@ import { AppError } from '../../http/envelope';
 export async function requireFace(app: FastifyInstance, image: string): Promise<void> {
   let face = await storedFace(app.sql, image);
   if (face === undefined) {
-    const path = app.files.resolveRef(image);
+    const path = await app.files.localPath(image);
     if (!path) throw new AppError('照片不存在或已过期，请重新上传');
     try {
       face = await app.engine.analyseFace(path);
@@ -18,7 +18,7 @@ export async function requireFace(app: FastifyInstance, image: string): Promise<
       return;
     }
     // a row only for a stored file (the foreign key); uploads always have one
-    if (app.files.resolveRef(image)) {
+    if (await app.files.exists(image)) {
       try {
         await storeFace(app.sql, image, face);
       } catch (err) {

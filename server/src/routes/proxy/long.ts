@@ -17,7 +17,7 @@ const on = (v: unknown) => v === true || Number(v) === 1;
 async function ownMaterial(req: FastifyRequest, ref: unknown, ext: RegExp): Promise<string> {
   const { files, sql } = req.server;
   const name = typeof ref === 'string' ? files.nameOfRef(ref.trim()) : null;
-  if (!name || !ext.test(name) || !files.resolveRef(name)) throw new AppError(NOT_YOURS);
+  if (!name || !ext.test(name) || !(await files.exists(name))) throw new AppError(NOT_YOURS);
   const mine = await sql.get('SELECT 1 FROM file_owners WHERE name = ? AND account_id = ?', [name, req.account!.id]);
   if (!mine) throw new AppError(NOT_YOURS);
   return name;

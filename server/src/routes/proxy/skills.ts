@@ -115,7 +115,7 @@ export default async function skillRoutes(app: FastifyInstance): Promise<void> {
     if (!text) throw new AppError('请填写字幕文案');
     if ([...text].length > RESUB_TEXT_MAX) throw new AppError(`字幕文案太长了（控制在 ${RESUB_TEXT_MAX} 字以内）`);
     const src = await cleanSourceOf(req, name);
-    if (!src || !app.files.resolveRef(src.clean)) {
+    if (!src || !(await app.files.exists(src.clean))) {
       throw new AppError('这条成片没有保留原素材（出片较早或已过保留期），无法改字幕');
     }
     const srcPayload = JSON.parse(src.job.payload) as { mark?: unknown };

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, existsSync } from 'node:fs';
 import {
   AVATAR_ACTIONS,
   AVATAR_ID_RE,
@@ -231,13 +230,14 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
       [req.account!.id, id],
     );
     const name = row?.[kind] ?? null;
-    const path = name ? app.files.pathOf(name) : null;
-    if (!name || !path || !existsSync(path)) throw new AppError(kind === 'photo' ? '没有照片' : '没有声音', 4, 404);
+    const stored = name ? app.files.nameOfRef(name) : null;
+    const body = stored ? await app.files.blobs.read(stored) : null;
+    if (!name || !body) throw new AppError(kind === 'photo' ? '没有照片' : '没有声音', 4, 404);
     const ext = name.slice(name.lastIndexOf('.') + 1);
     return reply
       .header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
       .header('Cache-Control', 'private, no-store')
-      .send(createReadStream(path));
+      .send(body);
   }
 
   app.post('/wallet/avatar.php', { config: { auth: true } }, async (req, reply) => {

@@ -18,9 +18,10 @@ export function avatarRel(row: Pick<AccountRow, 'avatar'>): string {
 const MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 export async function avatarDataUrl(files: FileStore, name: string | null): Promise<string> {
-  const p = name ? files.pathOf(name) : null;
-  if (!p || !name) return '';
+  if (!name) return '';
   try {
+    const p = await files.localPath(name);
+    if (!p) return '';
     const buf = await readFile(p);
     return `data:${MIME[name.split('.').pop() ?? ''] ?? 'image/jpeg'};base64,${buf.toString('base64')}`;
   } catch {
