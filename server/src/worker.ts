@@ -34,11 +34,14 @@ export async function startWorker(cfg: Config = loadConfig()) {
     await new Promise<void>((ok) => ops!.listen(cfg.metricsPort, cfg.host, ok));
   }
   app.log.info({ workers: cfg.workerConcurrency, database: app.sql.dialect }, 'worker started');
+  // On the SQLite file the pool's timers are all that runs, and they do not hold the process open by themselves.
+  const alive = setInterval(() => {}, 1 << 30);
 
   let closing = false;
   const stop = (signal: string) => {
     if (closing) process.exit(1);
     closing = true;
+    clearInterval(alive);
     app.log.info(`${signal}: finishing running jobs`);
     ops?.close();
     app.close().then(

@@ -31,7 +31,9 @@ export default fp(
       metrics: app.metrics,
     };
     const pool =
-      app.sql instanceof PgSql ? new ClusterPool(app.sql, { ...opts, pgPool: app.sql.pool }) : new JobPool(app.sql, opts);
+      app.sql instanceof PgSql
+        ? new ClusterPool(app.sql, { ...opts, pgPool: app.sql.pool })
+        : new JobPool(app.sql, opts);
     pool.register('voice', voiceHandler(app.engine, app.files, app.sql));
     pool.register('dh', dhHandler(app.engine, app.files, app.sql));
     pool.register('sing', singHandler(app.engine, app.files));
