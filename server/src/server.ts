@@ -20,12 +20,19 @@ export async function startServer(cfg: Config = loadConfig()): Promise<FastifyIn
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   console.log(`${BANNER}: http://${displayHost(cfg.host)}:${port}/`);
 
+  closeOnSignals(app, 'closing');
+  return app;
+}
+
+/** SIGTERM/SIGINT close the app (running work gets its grace period) and end the process; a second one ends it now. */
+export function closeOnSignals(app: FastifyInstance, what: string, before: () => void = () => {}): void {
   let closing = false;
   const stop = (signal: string) => {
     // A second signal means the operator does not want to wait for running work.
     if (closing) process.exit(1);
     closing = true;
-    app.log.info(`${signal}: closing`);
+    before();
+    app.log.info(`${signal}: ${what}`);
     app.close().then(
       () => process.exit(0),
       (err) => {
@@ -36,7 +43,6 @@ export async function startServer(cfg: Config = loadConfig()): Promise<FastifyIn
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  return app;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { preflight } from './preflight';
+import { closeOnSignals } from './server';
 
 /**
  * A render worker: the job handlers without the HTTP service. It reaches the same database and file store as the
@@ -37,23 +38,10 @@ export async function startWorker(cfg: Config = loadConfig()) {
   // On the SQLite file the pool's timers are all that runs, and they do not hold the process open by themselves.
   const alive = setInterval(() => {}, 1 << 30);
 
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) process.exit(1);
-    closing = true;
+  closeOnSignals(app, 'finishing running jobs', () => {
     clearInterval(alive);
-    app.log.info(`${signal}: finishing running jobs`);
     ops?.close();
-    app.close().then(
-      () => process.exit(0),
-      (err) => {
-        app.log.error({ err }, 'close failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  });
   return app;
 }
 

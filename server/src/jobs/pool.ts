@@ -186,18 +186,24 @@ export class JobPool {
     beat.unref();
     const startedAt = Date.now();
     let outcome = 'lost';
+    // Stopped or cancelled from outside: that decides the row, whatever the handler answered.
+    const interrupted = async (): Promise<boolean> => {
+      if (entry.stopping) {
+        outcome = 'returned';
+        await this.finish(() => release(sql, job.id, owner), job);
+      } else if (entry.cancelled) {
+        outcome = 'cancelled';
+        await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
+      } else return false;
+      return true;
+    };
     entry.done = (async () => {
       try {
         const handler = this.handlers.get(job.kind);
         if (!handler) throw new Error(`no handler for ${job.kind}`);
         const out = await handler(job, { signal: ctl.signal, heartbeat: beatNow });
-        if (entry.stopping) {
-          outcome = 'returned';
-          await this.finish(() => release(sql, job.id, owner), job);
-        } else if (entry.cancelled) {
-          outcome = 'cancelled';
-          await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
-        } else if ('noOutput' in out) {
+        if (await interrupted()) return;
+        if ('noOutput' in out) {
           outcome = 'no_output';
           await this.finish(() => failJob(sql, job.id, owner, out.reason, true), job);
         } else {
@@ -205,13 +211,8 @@ export class JobPool {
           await this.finish(() => complete(sql, job.id, owner, out.result), job);
         }
       } catch (err) {
-        if (entry.stopping) {
-          outcome = 'returned';
-          await this.finish(() => release(sql, job.id, owner), job);
-        } else if (entry.cancelled) {
-          outcome = 'cancelled';
-          await this.finish(() => failJob(sql, job.id, owner, CANCELLED), job);
-        } else if (!ctl.signal.aborted) {
+        if (await interrupted()) return;
+        if (!ctl.signal.aborted) {
           outcome = 'failed';
           // A disk or database fault is not the user's: their task says so briefly, the log keeps the detail.
           const { reason, storage } = failureReason(err);
