@@ -33,6 +33,16 @@ export async function testDatabase(): Promise<TestDatabase | undefined> {
   return {
     url: u.toString(),
     async drop() {
+      // A connection the app let go of may still be closing: wait for it a little before ending it by force.
+      for (let i = 0; i < 20; i++) {
+        try {
+          await server(url).query(`DROP DATABASE IF EXISTS ${name}`);
+          return;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006') throw err;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
       await server(url).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };

@@ -38,6 +38,8 @@ describe('storage failures', () => {
     ],
     ['a lost database connection', sysErr('08006', 'connection failure'), STORAGE_BROKEN],
     ['a database connection never made', sysErr('08001', 'could not connect to server'), STORAGE_BROKEN],
+    ['a database server gone mid-query', new Error('Connection terminated unexpectedly'), STORAGE_BROKEN],
+    ['a database pool that cannot connect', new Error('timeout exceeded when trying to connect'), STORAGE_BROKEN],
     ['a refused duplicate', sysErr('23505', 'duplicate key value violates unique constraint'), null],
     [
       'a cause further down',

@@ -115,7 +115,8 @@ function statementName(text: string): string {
 }
 
 export function openPg(url: string, max = 20): PgSql {
-  const pool = new pg.Pool({ connectionString: url, max });
+  // A server that silently drops packets must not hold start-up or a request forever.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 10000 });
   // An idle client that loses its server (restart, failover) must not bring the process down.
   pool.on('error', () => {});
   return new PgSql(pool);

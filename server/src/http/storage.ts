@@ -16,6 +16,8 @@ const BROKEN = new Set([
   '57P03',
 ]);
 const SQLSTATE_RE = /^[0-9A-Z]{5}$/;
+const PG_GONE_RE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
 export const STORAGE_BROKEN = '服务器存储暂时不可用，请稍后再试';
@@ -24,6 +26,8 @@ export const STORAGE_BROKEN = '服务器存储暂时不可用，请稍后再试'
 export function storageMessage(err: unknown): string | null {
   for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     const code = (e as { code?: unknown }).code;
+    // node-postgres reports a lost or unreachable server in words only.
+    if (code === undefined && e instanceof Error && PG_GONE_RE.test(e.message)) return STORAGE_BROKEN;
     if (typeof code !== 'string') continue;
     if (FULL.has(code)) return STORAGE_FULL;
     if (

@@ -67,7 +67,7 @@ export class ClusterPool extends JobPool {
         },
       });
       // Paused or stopped while it was starting up.
-      if (this.isClosing() || !this.sweeper) await runner.stop();
+      if (this.isClosing() || !this.sweeper) this.retire(runner);
       else this.runner = runner;
     } catch (err) {
       this.opts.log?.error({ err }, 'queue runner failed to start');
@@ -110,9 +110,18 @@ export class ClusterPool extends JobPool {
     super.pause();
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
-    const runner = this.runner;
+    this.retire(this.runner);
     this.runner = null;
-    void runner?.stop().catch((err) => this.opts.log?.error({ err }, 'queue runner stop failed'));
+  }
+
+  // Runners on their way out; `stop` waits for them, so none is left listening on a closed pool.
+  private retiring: Array<Promise<void>> = [];
+
+  private retire(runner: Runner | null): void {
+    if (!runner) return;
+    const p = runner.stop().catch((err) => this.opts.log?.error({ err }, 'queue runner stop failed'));
+    this.retiring.push(p);
+    void p.finally(() => (this.retiring = this.retiring.filter((x) => x !== p)));
   }
 
   protected override fill(): Promise<void> {
@@ -123,13 +132,12 @@ export class ClusterPool extends JobPool {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
     if (this.booting) await this.booting;
-    const runner = this.runner;
-    this.runner = null;
     // The runner stops fetching at once and resolves when its running tasks have returned; the pool's own stop
     // gives them the grace period and then hands the rest back to the queue.
-    const stopped = runner?.stop().catch((err) => this.opts.log?.error({ err }, 'queue runner stop failed'));
+    this.retire(this.runner);
+    this.runner = null;
     await super.stop(graceMs);
-    await stopped;
+    await Promise.all(this.retiring);
   }
 }
 

@@ -1,6 +1,8 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Sql } from '../db/sql';
 
+const RECENT_MS = 15 * 60 * 1000;
+
 /**
  * The process's own figures in Prometheus' text form. API processes and render workers each keep theirs; the
  * queue depth is read from the database at scrape time, so every API process reports the whole cluster's.
@@ -53,6 +55,23 @@ export class Metrics {
           );
           depth.reset();
           for (const r of rows) depth.set({ kind: r.kind, status: r.status }, Number(r.n));
+        },
+      });
+      // What the workers took lately, from the task rows: every API process reports the whole cluster's.
+      const recent = new Gauge({
+        name: 'vessaro_recent_render_seconds',
+        help: 'Mean run time of the jobs that finished in the last 15 minutes, by kind (whole cluster).',
+        labelNames: ['kind'],
+        registers: [this.registry],
+        async collect() {
+          const since = Date.now() - RECENT_MS;
+          const rows = await sql.all<{ kind: string; ms: number }>(
+            `SELECT kind, AVG(finished_at - started_at) AS ms FROM jobs
+             WHERE finished_at >= ? AND started_at IS NOT NULL AND status = 'SUCCESS' GROUP BY kind`,
+            [since],
+          );
+          recent.reset();
+          for (const r of rows) recent.set({ kind: r.kind }, Number(r.ms) / 1000);
         },
       });
     }
