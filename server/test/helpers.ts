@@ -116,7 +116,8 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
       return body.data.fileName as string;
     },
     async close() {
-      await app.close();
+      // The instance a test left in t.app (a restart test replaces the first one).
+      await t.app.close();
       await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },

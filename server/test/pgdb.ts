@@ -33,15 +33,14 @@ export async function testDatabase(): Promise<TestDatabase | undefined> {
   return {
     url: u.toString(),
     async drop() {
-      // A connection the app let go of may still be closing: wait for it a little before ending it by force.
+      // A connection the app let go of may still be closing: give it a moment before ending what is left by
+      // force (a plain DROP would wait five seconds for each one).
       for (let i = 0; i < 20; i++) {
-        try {
-          await server(url).query(`DROP DATABASE IF EXISTS ${name}`);
-          return;
-        } catch (err) {
-          if ((err as { code?: string }).code !== '55006') throw err;
-          await new Promise((r) => setTimeout(r, 50));
-        }
+        const open = await server(url).query('SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [
+          name,
+        ]);
+        if (open.rows[0].n === 0) break;
+        await new Promise((r) => setTimeout(r, 50));
       }
       await server(url).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
