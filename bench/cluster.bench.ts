@@ -5,10 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openPg } from '../server/src/db/postgres';
-import { tokenHash } from '../server/src/db/tokens';
-import { credit } from '../server/src/db/wallet';
-import { apiBase, freshDatabase, ROOT, startProc, until, type Proc } from '../server/test/cluster-procs';
-import { multipart, wavTone } from '../server/test/helpers';
+import { apiBase, freshDatabase, ROOT, serviceClient, startProc, until, type Proc } from '../server/test/cluster-procs';
+import { wavTone } from '../server/test/helpers';
 
 const JOBS = Number(process.env.BENCH_CLUSTER_JOBS ?? 16);
 const LATENCY_JOBS = Number(process.env.BENCH_LATENCY_JOBS ?? 200);
@@ -67,39 +65,24 @@ async function cluster(server: string, workers: number, env: Record<string, stri
   };
 }
 
-async function account(c: Cluster, device: string) {
-  const r = await fetch(c.base + '/wallet/register.php', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-device': device },
-    body: '{}',
-  });
-  const token = ((await r.json()) as { data: { token: string } }).data.token;
-  const id = (await c.sql.value<number>('SELECT account_id FROM tokens WHERE hash = ?', [tokenHash(token)]))!;
-  await credit(c.sql, id, 1_000_000, 'bench');
-  return token;
+async function account(c: Cluster, device: string): Promise<string> {
+  return (await serviceClient(c.base).account(c.sql, device, 1_000_000)).token;
 }
 
-async function upload(c: Cluster, token: string, kind: string, name: string, data: Buffer): Promise<string> {
-  const mp = await multipart({ fileType: kind, file: { name, data } });
-  const r = await fetch(c.base + '/proxy/rh_upload.php', {
-    method: 'POST',
-    headers: { 'content-type': mp.contentType, 'x-token': token },
-    body: mp.payload,
-  });
-  const b = (await r.json()) as { code: number; message: string; data: { fileName: string } };
-  if (b.code !== 0) throw new Error(`upload refused: ${b.message}`);
-  return b.data.fileName;
+function upload(c: Cluster, token: string, kind: string, name: string, data: Buffer): Promise<string> {
+  return serviceClient(c.base).upload(token, kind, name, data);
 }
 
 async function submit(c: Cluster, token: string, image: string, audio: string): Promise<string> {
-  const r = await fetch(c.base + '/proxy/rh_submit.php', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-token': token },
-    body: JSON.stringify({ app: 'dh', image_url: image, audio_rel: audio, seconds: 3, maxResolution: 720 }),
+  const b = await serviceClient(c.base).post('/proxy/rh_submit.php', token, {
+    app: 'dh',
+    image_url: image,
+    audio_rel: audio,
+    seconds: 3,
+    maxResolution: 720,
   });
-  const b = (await r.json()) as { code: number; message: string; data: { taskId: string } };
   if (b.code !== 0) throw new Error(`submit refused: ${b.message}`);
-  return b.data.taskId;
+  return b.data.taskId as string;
 }
 
 const pct = (xs: number[], p: number) => {

@@ -82,6 +82,16 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     routerOptions: { ignoreTrailingSlash: false },
   });
   app.decorate('cfg', cfg);
+  if (opts.role === 'worker') {
+    // The job handlers and what they need, and the operations routes; no app routes, no clean-up rounds.
+    await app.register(dbPlugin);
+    app.decorate('metrics', new Metrics());
+    await app.register(scratchPlugin);
+    await app.register(filesPlugin);
+    await app.register(jobsPlugin);
+    await app.register(opsRoutes);
+    return app;
+  }
 
   // "{}" is what the app sends, but an empty JSON body is just as clearly "no fields".
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -90,18 +100,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     return jsonParser(req, body as string, done);
   });
 
-  const worker = opts.role === 'worker';
   // Work queued while serving a request carries its id.
   app.addHook('onRequest', (req, _reply, done) => withRequestId(req.id, done));
   await app.register(reqlogPlugin);
-  if (worker) {
-    await app.register(dbPlugin);
-    app.decorate('metrics', new Metrics());
-    await app.register(scratchPlugin);
-    await app.register(filesPlugin);
-    await app.register(jobsPlugin);
-    return app;
-  }
   // Answers above 1 KiB go compressed; built files come precompressed from the build and are only picked.
   // Compressed request bodies are not taken: the body limit is about what we read.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });

@@ -25,7 +25,7 @@ export interface Config {
   rateLimitScale: number;
   /** PostgreSQL to keep everything in (clustered); empty: the embedded SQLite file in the data folder. */
   databaseUrl: string;
-  /** A worker process's port for /metrics and /healthz; 0: none. */
+  /** A worker process's port for /healthz, /readyz and /metrics; 0: none. */
   metricsPort: number;
   /** How long a running job's lease lasts between renewals; a dead worker's job is taken again after it. */
   jobLeaseMs: number;

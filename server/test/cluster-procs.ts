@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import type { Sql } from '../src/db/sql';
+import { tokenHash } from '../src/db/tokens';
+import { credit } from '../src/db/wallet';
+import { multipart } from './helpers';
 
 // Processes of a cluster as an operator runs them: `server.ts` (API) and `worker.ts`, on one database.
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,6 +69,46 @@ export async function freshDatabase(serverUrl: string, prefix = 'vt_cluster') {
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
+    },
+  };
+}
+
+export type Answer = { code: number; message: string; data: Record<string, unknown> };
+
+/** The app's calls to a running API process, over HTTP, as the phone makes them. */
+export function serviceClient(base: string) {
+  return {
+    async post(path: string, token: string, body: object): Promise<Answer> {
+      const r = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-token': token },
+        body: JSON.stringify(body),
+      });
+      return (await r.json()) as Answer;
+    },
+    /** A new device account credited `fen` straight in its ledger; its token and id. */
+    async account(sql: Sql, device: string, fen: number): Promise<{ token: string; id: number }> {
+      const r = await fetch(base + '/wallet/register.php', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-device': device },
+        body: '{}',
+      });
+      const token = ((await r.json()) as { data: { token: string } }).data.token;
+      const id = (await sql.value<number>('SELECT account_id FROM tokens WHERE hash = ?', [tokenHash(token)]))!;
+      await credit(sql, id, fen, 'test');
+      return { token, id };
+    },
+    /** An upload's reference; a refused upload throws. */
+    async upload(token: string, kind: string, name: string, data: Buffer): Promise<string> {
+      const mp = await multipart({ fileType: kind, file: { name, data } });
+      const r = await fetch(base + '/proxy/rh_upload.php', {
+        method: 'POST',
+        headers: { 'content-type': mp.contentType, 'x-token': token },
+        body: mp.payload,
+      });
+      const b = (await r.json()) as Answer;
+      if (b.code !== 0) throw new Error(`upload refused: ${b.message}`);
+      return b.data.fileName as string;
     },
   };
 }

@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPg, type PgSql } from '../src/db/postgres';
-import { tokenHash } from '../src/db/tokens';
-import { credit } from '../src/db/wallet';
-import { apiBase, freshDatabase, startProc, until, type Proc } from './cluster-procs';
-import { multipart, SAMPLES, wavTone } from './helpers';
+import { apiBase, freshDatabase, serviceClient, startProc, until, type Proc } from './cluster-procs';
+import { SAMPLES, wavTone } from './helpers';
 
 // One API process and two render workers on one PostgreSQL database and one shared data folder, as an operator
 // runs them; one worker is killed with SIGKILL while it renders.
@@ -53,42 +51,13 @@ describe.skipIf(!PG_URL)('a cluster of one API process and two render workers', 
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const post = async (path: string, token: string, body: object) => {
-    const r = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-token': token },
-      body: JSON.stringify(body),
-    });
-    return (await r.json()) as { code: number; message: string; data: Record<string, unknown> };
-  };
-  const upload = async (token: string, kind: string, name: string, data: Buffer) => {
-    const mp = await multipart({ fileType: kind, file: { name, data } });
-    const r = await fetch(base + '/proxy/rh_upload.php', {
-      method: 'POST',
-      headers: { 'content-type': mp.contentType, 'x-token': token },
-      body: mp.payload,
-    });
-    const b = (await r.json()) as { code: number; data: { fileName: string } };
-    expect(b.code).toBe(0);
-    return b.data.fileName;
-  };
-
   test('twenty renders, a worker killed mid-render: every task finishes once, is charged once, keeps its file', async () => {
     const ready = await fetch(base + '/readyz');
     expect(ready.status).toBe(200);
 
+    const { post, upload, account } = serviceClient(base);
     const accounts: Array<{ token: string; id: number }> = [];
-    for (let a = 0; a < ACCOUNTS; a++) {
-      const r = await fetch(base + '/wallet/register.php', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-device': `m-cluster${a}` },
-        body: '{}',
-      });
-      const token = ((await r.json()) as { data: { token: string } }).data.token;
-      const id = (await sql.value<number>('SELECT account_id FROM tokens WHERE hash = ?', [tokenHash(token)]))!;
-      await credit(sql, id, 5000, 'test');
-      accounts.push({ token, id });
-    }
+    for (let a = 0; a < ACCOUNTS; a++) accounts.push(await account(sql, `m-cluster${a}`, 5000));
 
     // Distinct audio per submission, so none is taken for a repeat of another.
     const tasks: Array<{ id: string; token: string; account: number }> = [];

@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { openSqlite } from '../src/db/sqlite';
-import { tokenHash } from '../src/db/tokens';
-import { credit } from '../src/db/wallet';
-import { apiBase, startProc, until, type Proc } from './cluster-procs';
-import { multipart, SAMPLES, wavTone } from './helpers';
+import { apiBase, serviceClient, startProc, until, type Proc } from './cluster-procs';
+import { SAMPLES, wavTone } from './helpers';
 
 // `npm run worker` beside `npm start` on one machine: the SQLite file and its own queue, no PostgreSQL.
 const dir = mkdtempSync(join(tmpdir(), 'vessaro-worker-'));
@@ -34,39 +32,19 @@ test.skipIf(!!process.env.TEST_DATABASE_URL)(
     procs.push(worker);
     await until('the worker', async () => worker.out.some((l) => l.includes('worker started')));
 
-    const reg = await fetch(base + '/wallet/register.php', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-device': 'm-wk1' },
-      body: '{}',
-    });
-    const token = ((await reg.json()) as { data: { token: string } }).data.token;
+    const { post, upload, account } = serviceClient(base);
     const sql = openSqlite(join(dir, 'data'));
     try {
-      const id = (await sql.value<number>('SELECT account_id FROM tokens WHERE hash = ?', [tokenHash(token)]))!;
-      await credit(sql, id, 5000, 'test');
-      const upload = async (kind: string, name: string, data: Buffer) => {
-        const mp = await multipart({ fileType: kind, file: { name, data } });
-        const r = await fetch(base + '/proxy/rh_upload.php', {
-          method: 'POST',
-          headers: { 'content-type': mp.contentType, 'x-token': token },
-          body: mp.payload,
-        });
-        return ((await r.json()) as { data: { fileName: string } }).data.fileName;
-      };
+      const { token } = await account(sql, 'm-wk1', 5000);
       const body = {
         app: 'dh',
-        image_url: await upload('image', 'p.jpg', SAMPLES.jpg),
-        audio_rel: await upload('audio', 'a.wav', wavTone(0.3)),
+        image_url: await upload(token, 'image', 'p.jpg', SAMPLES.jpg),
+        audio_rel: await upload(token, 'audio', 'a.wav', wavTone(0.3)),
         seconds: 3,
       };
       // Submitted after the worker went idle: its own poll has to find it.
       await new Promise((r) => setTimeout(r, 1500));
-      const sub = await fetch(base + '/proxy/rh_submit.php', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-token': token },
-        body: JSON.stringify(body),
-      });
-      const task = ((await sub.json()) as { data: { taskId: string } }).data.taskId;
+      const task = (await post('/proxy/rh_submit.php', token, body)).data.taskId as string;
       const status = await until(
         'the render',
         async () => {

@@ -11,7 +11,7 @@ import { AppError, ok } from '../http/envelope';
 import { requireFace } from '../routes/proxy/face-check';
 import { headerSeconds, mp4Tracks } from '../lib/mediaLength';
 import { SING_MAX_SEC, tierSec } from '../lib/tierSec';
-import type { FileStore } from '../plugins/files';
+import { inputPath, type FileStore } from '../plugins/files';
 import type { JobHandler } from './pool';
 import { enqueue, type JobRow } from './queue';
 import { DH_FEN_PER_SEC, SD_SIDE, chargeOnce, fundsGuard, hashKey, markOn, storeTalkingVideo } from './tasks';
@@ -145,16 +145,10 @@ export async function submitAvSkill(app: FastifyInstance, req: FastifyRequest, b
   return ok<SubmitData & { effectiveSeconds: number }>({ taskId: job.id, reused, effectiveSeconds: eff });
 }
 
-async function pathOf(files: FileStore, name: string): Promise<string> {
-  const p = await files.localPath(name);
-  if (!p) throw new Error('素材文件已丢失，请重新上传');
-  return p;
-}
-
 export function singHandler(engine: Engine, files: FileStore): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as SingPayload;
-    const song = await pathOf(files, p.audio);
+    const song = await inputPath(files, p.audio);
     const info = await engine.probe(song).catch(() => null);
     if (!info?.hasAudio) throw new Error('歌曲读取失败，请重新选择歌曲');
     const seconds = info.seconds > 0 ? Math.min(p.seconds, info.seconds) : p.seconds;
@@ -174,7 +168,7 @@ export function singHandler(engine: Engine, files: FileStore): JobHandler {
       }
       await vocalsFile(audio, vocals, signal);
       const r = await engine.talkingVideo({
-        photoFile: await pathOf(files, p.image),
+        photoFile: await inputPath(files, p.image),
         audioFile: audio,
         lipAudioFile: vocals,
         outFile: out,
@@ -201,8 +195,8 @@ export const VOICE_TOO_SHORT = '配音太短（不到 1 秒），请重新录一
 export function lipsyncHandler(engine: Engine, files: FileStore): JobHandler {
   return async (job, { signal }) => {
     const p = JSON.parse(job.payload) as LipsyncPayload;
-    const src = await pathOf(files, p.video);
-    const voice = await pathOf(files, p.audio);
+    const src = await inputPath(files, p.video);
+    const voice = await inputPath(files, p.audio);
     const v = await engine.probe(src).catch(() => null);
     if (!v?.hasVideo) throw new Error(NOT_A_VIDEO);
     const a = await engine.probe(voice).catch(() => null);

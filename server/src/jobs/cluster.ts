@@ -2,7 +2,7 @@ import { run, type Runner } from 'graphile-worker';
 import type pg from 'pg';
 import { queueLogger } from '../db/queueSchema';
 import type { Sql } from '../db/sql';
-import { GAVE_UP, type JobRow } from './queue';
+import { claimById, requeueExpired } from './queue';
 import { JobPool, type PoolOptions } from './pool';
 
 /** The one task name on the queue: its payload names a row of our jobs table, which says what to do. */
@@ -28,10 +28,10 @@ export class ClusterPool extends JobPool {
   private readonly sweepMs: number;
 
   constructor(
-    private readonly sqlc: Sql,
+    sql: Sql,
     private readonly copts: ClusterOptions,
   ) {
-    super(sqlc, copts);
+    super(sql, copts);
     this.sweepMs = copts.sweepMs ?? Math.max(500, Math.floor((copts.leaseMs ?? 60000) / 6));
   }
 
@@ -77,25 +77,16 @@ export class ClusterPool extends JobPool {
   private async take(id: string): Promise<void> {
     if (this.isClosing()) throw new Error('shutting down');
     // A kind this process has no handler for is run by the process that has (the API's own lanes).
-    const job = await claimById(this.sqlc, id, this.owner, this.leaseMs, (kind) => this.handles(kind));
+    const job = await claimById(this.sql, id, this.owner, this.leaseMs, (kind) => this.handles(kind));
     if (job) await this.launch(job).done;
   }
 
   /** Rows whose lease ran out belong to a dead worker: back to the queue, or failed once out of attempts. */
   async sweep(now = Date.now()): Promise<number> {
     try {
-      await this.sqlc.run(
-        `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
-         WHERE status = 'RUNNING' AND lease_until < ? AND attempts >= max_attempts`,
-        [GAVE_UP, now, now, now],
-      );
-      const r = await this.sqlc.run(
-        `UPDATE jobs SET status = 'QUEUED', lease_owner = NULL, lease_until = NULL, run_after = ?, updated_at = ?
-         WHERE status = 'RUNNING' AND lease_until < ?`,
-        [now, now, now],
-      );
-      if (r.changes > 0) this.opts.log?.warn({ jobs: r.changes }, 'jobs of a stopped worker queued again');
-      return r.changes;
+      const n = await requeueExpired(this.sql, now);
+      if (n > 0) this.opts.log?.warn({ jobs: n }, 'jobs of a stopped worker queued again');
+      return n;
     } catch (err) {
       this.opts.log?.error({ err }, 'lease sweep failed');
       return 0;
@@ -139,37 +130,4 @@ export class ClusterPool extends JobPool {
     await super.stop(graceMs);
     await Promise.all(this.retiring);
   }
-}
-
-/** Takes one task by id when it is waiting (or its lease ran out): the compare-and-swap of the embedded queue. */
-export async function claimById(
-  sql: Sql,
-  id: string,
-  owner: string,
-  leaseMs: number,
-  handles: (kind: string) => boolean,
-  now = Date.now(),
-) {
-  return sql.tx(async () => {
-    const c = await sql.get<JobRow>(`SELECT * FROM jobs WHERE id = ? FOR UPDATE`, [id]);
-    if (!c || !handles(c.kind)) return null;
-    // The queue entry already waited for run_after (its run_at); the clocks of two machines may differ slightly.
-    const runnable = c.status === 'QUEUED' || (c.status === 'RUNNING' && (c.lease_until ?? 0) < now);
-    if (!runnable) return null;
-    if (c.attempts >= c.max_attempts) {
-      await sql.run(
-        `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ? WHERE id = ?`,
-        [GAVE_UP, now, now, id],
-      );
-      return null;
-    }
-    return (
-      (await sql.get<JobRow>(
-        `UPDATE jobs SET status = 'RUNNING', lease_owner = ?, lease_until = ?, attempts = attempts + 1,
-           started_at = COALESCE(started_at, ?), updated_at = ?
-         WHERE id = ? RETURNING *`,
-        [owner, now + leaseMs, now, now, id],
-      )) ?? null
-    );
-  });
 }

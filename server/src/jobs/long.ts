@@ -5,7 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { runFfmpeg } from '../engine/ffmpeg';
 import { jpegOrientation, orientationFilter } from '../engine/image';
 import type { Engine } from '../engine/types';
-import type { FileStore } from '../plugins/files';
+import { inputPath, type FileStore } from '../plugins/files';
 import { isUniqueViolation, type Sql } from '../db/sql';
 import { AppError } from '../http/envelope';
 import type { JobHandler } from './pool';
@@ -281,12 +281,6 @@ export async function retryLong(
   });
 }
 
-async function pathFor(files: FileStore, name: string): Promise<string> {
-  const p = await files.localPath(name);
-  if (!p) throw new Error('素材文件已丢失，请重新上传');
-  return p;
-}
-
 /**
  * The photo cut to the portrait frame of long jobs (9:16, centred) at the job's size, so every segment
  * renders in the same 720 × 1280 frame whatever the photo's own shape, and the pieces join unchanged.
@@ -315,10 +309,10 @@ export function segHandler(engine: Engine, files: FileStore, sql: Sql): JobHandl
     const poster = files.tmpPath('jpg');
     const frame = files.tmpPath('jpg');
     try {
-      await portraitFrame(await pathFor(files, long.person), long.long_side, frame, signal);
+      await portraitFrame(await inputPath(files, long.person), long.long_side, frame, signal);
       const s = await engine.clonedSpeech({
         text,
-        sampleFile: await pathFor(files, long.voice),
+        sampleFile: await inputPath(files, long.voice),
         outFile: speech,
         signal,
       });
@@ -357,7 +351,7 @@ export function joinHandler(engine: Engine, files: FileStore, sql: Sql): JobHand
       if (s.job?.status !== 'SUCCESS') throw new Error('还有分段没有完成');
       return JSON.parse(s.job.result ?? '{}') as SegResult;
     });
-    const pieces = await Promise.all(results.map((r) => pathFor(files, r.file)));
+    const pieces = await Promise.all(results.map((r) => inputPath(files, r.file)));
     // talkingVideo answers H.264/AAC; what it reported of each piece spares probing them again
     const shapes = results.every((r) => r.width && r.height)
       ? results.map((r) => ({ seconds: r.seconds, width: r.width!, height: r.height!, vcodec: 'h264', acodec: 'aac' }))

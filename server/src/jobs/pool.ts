@@ -58,7 +58,7 @@ export class JobPool {
   private readonly idleMs: number;
 
   constructor(
-    private sql: Sql,
+    protected readonly sql: Sql,
     protected readonly opts: PoolOptions,
   ) {
     this.leaseMs = opts.leaseMs ?? 60000;

@@ -172,23 +172,74 @@ export async function claim(
     for (;;) {
       const c = await sql.get<Candidate>(pick, [now, ...kinds, now, now]);
       if (!c) return null;
-      if (c.attempts >= c.max_attempts) {
-        await sql.run(
-          `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
-           WHERE id = ? AND status = ? AND lease_until IS ?`,
-          [GAVE_UP, now, now, c.id, c.status, c.lease_until],
-        );
-        continue;
-      }
-      const r = await sql.run(
-        `UPDATE jobs SET status = 'RUNNING', lease_owner = ?, lease_until = ?, attempts = attempts + 1,
-           started_at = COALESCE(started_at, ?), updated_at = ?
-         WHERE id = ? AND status = ? AND lease_until IS ? AND attempts = ?`,
-        [owner, now + leaseMs, now, now, c.id, c.status, c.lease_until, c.attempts],
-      );
-      if (r.changes === 1) return (await getJob(sql, c.id))!;
+      const job = await take(sql, c, owner, leaseMs, now);
+      if (job) return job;
     }
   });
+}
+
+/**
+ * Takes one task by id, when it is waiting or its lease ran out and this process `handles` its kind: how a worker
+ * fed by the cluster's queue engine takes the row that a queue entry names.
+ */
+export async function claimById(
+  sql: Sql,
+  id: string,
+  owner: string,
+  leaseMs: number,
+  handles: (kind: string) => boolean,
+  now = Date.now(),
+): Promise<JobRow | null> {
+  return sql.tx(async () => {
+    const c = await sql.get<Candidate & { kind: string }>(
+      'SELECT id, kind, status, lease_until, attempts, max_attempts FROM jobs WHERE id = ?',
+      [id],
+    );
+    if (!c || !handles(c.kind)) return null;
+    // The queue entry already waited for run_after (its run_at); the clocks of two machines may differ slightly.
+    const runnable = c.status === 'QUEUED' || (c.status === 'RUNNING' && (c.lease_until ?? 0) < now);
+    return runnable ? take(sql, c, owner, leaseMs, now) : null;
+  });
+}
+
+/**
+ * The compare and swap on a candidate read a moment ago: the job is ours when its status, lease and attempts are
+ * still what was read; one out of attempts is failed instead. Null when it was not taken.
+ */
+async function take(sql: Sql, c: Candidate, owner: string, leaseMs: number, now: number): Promise<JobRow | null> {
+  if (c.attempts >= c.max_attempts) {
+    await sql.run(
+      `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+       WHERE id = ? AND status = ? AND lease_until IS ?`,
+      [GAVE_UP, now, now, c.id, c.status, c.lease_until],
+    );
+    return null;
+  }
+  const r = await sql.run(
+    `UPDATE jobs SET status = 'RUNNING', lease_owner = ?, lease_until = ?, attempts = attempts + 1,
+       started_at = COALESCE(started_at, ?), updated_at = ?
+     WHERE id = ? AND status = ? AND lease_until IS ? AND attempts = ?`,
+    [owner, now + leaseMs, now, now, c.id, c.status, c.lease_until, c.attempts],
+  );
+  return r.changes === 1 ? ((await getJob(sql, c.id)) ?? null) : null;
+}
+
+/**
+ * Jobs whose lease ran out belong to a worker that died: back to the queue, or failed once out of attempts.
+ * Answers how many went back. (The embedded queue needs none of this: its claim takes such jobs itself.)
+ */
+export async function requeueExpired(sql: Sql, now = Date.now()): Promise<number> {
+  await sql.run(
+    `UPDATE jobs SET status = 'FAILED', reason = ?, lease_owner = NULL, lease_until = NULL, finished_at = ?, updated_at = ?
+     WHERE status = 'RUNNING' AND lease_until < ? AND attempts >= max_attempts`,
+    [GAVE_UP, now, now, now],
+  );
+  const r = await sql.run(
+    `UPDATE jobs SET status = 'QUEUED', lease_owner = NULL, lease_until = NULL, run_after = ?, updated_at = ?
+     WHERE status = 'RUNNING' AND lease_until < ?`,
+    [now, now, now],
+  );
+  return r.changes;
 }
 
 /** Extends the lease; false when the job is no longer ours (it was reclaimed or finished). */

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Engine } from '../engine/types';
-import type { FileStore } from '../plugins/files';
+import { inputPath, type FileStore } from '../plugins/files';
 import { inviteFirstVideo } from '../db/invite';
 import { accountById, effectiveTier } from '../db/accounts';
 import { keepMs } from '../db/records';
@@ -116,12 +116,6 @@ async function putOutput(
   );
 }
 
-async function pathFor(files: FileStore, name: string): Promise<string> {
-  const p = await files.localPath(name);
-  if (!p) throw new Error('素材文件已丢失，请重新上传');
-  return p;
-}
-
 async function dropTemps(paths: string[]): Promise<void> {
   await Promise.all(paths.map((p) => rm(p, { force: true })));
 }
@@ -133,7 +127,7 @@ export function voiceHandler(engine: Engine, files: FileStore, sql: Sql): JobHan
     try {
       const r = await engine.clonedSpeech({
         text: p.text,
-        sampleFile: await pathFor(files, p.sample),
+        sampleFile: await inputPath(files, p.sample),
         outFile: out,
         signal,
       });
@@ -156,8 +150,8 @@ export function dhHandler(engine: Engine, files: FileStore, sql: Sql): JobHandle
       let r;
       try {
         r = await engine.talkingVideo({
-          photoFile: await pathFor(files, p.image),
-          audioFile: await pathFor(files, p.audio),
+          photoFile: await inputPath(files, p.image),
+          audioFile: await inputPath(files, p.audio),
           outFile: out,
           cleanFile: clean,
           posterFile: poster,
@@ -285,7 +279,7 @@ export function burnHandler(engine: Engine, files: FileStore, sql: Sql): JobHand
     const out = files.tmpPath('mp4');
     try {
       const v = await engine.burnSubtitles({
-        cleanFile: await pathFor(files, r.clean),
+        cleanFile: await inputPath(files, r.clean),
         outFile: out,
         subtitles: fixed,
         mark: payload.mark,

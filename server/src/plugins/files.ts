@@ -84,6 +84,13 @@ function normExt(ext: string): string {
 // A Host header is the client's own text; only a plain host[:port] is trusted to build addresses.
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** A job's input as a local path; a file gone since the job was queued fails the job with the user's text. */
+export async function inputPath(files: FileStore, ref: string): Promise<string> {
+  const p = await files.localPath(ref);
+  if (!p) throw new Error('素材文件已丢失，请重新上传');
+  return p;
+}
+
 export function createFileStore(
   dataDir: string,
   sql: Sql,

@@ -2,7 +2,7 @@
 import { rm } from 'node:fs/promises';
 import type { Sql } from '../../db/sql';
 import type { Engine } from '../../engine/types';
-import type { FileStore } from '../../plugins/files';
+import { inputPath, type FileStore } from '../../plugins/files';
 import type { JobHandler, JobPool } from '../pool';
 import type { JobRow } from '../queue';
 import type { ResubPayload, SkillPayload, SkillResult } from './payload';
@@ -10,12 +10,6 @@ import { SKILL_KEYS } from './prices';
 
 export const skillKind = (key: string) => `sk_${key}`;
 export const RESUB_KIND = 'resub';
-
-async function pathOf(files: FileStore, name: string): Promise<string> {
-  const p = await files.localPath(name);
-  if (!p) throw new Error('素材文件已丢失，请重新上传');
-  return p;
-}
 
 export async function putOutput(sql: Sql, job: JobRow, r: SkillResult): Promise<void> {
   await sql.run(
@@ -27,7 +21,7 @@ export async function putOutput(sql: Sql, job: JobRow, r: SkillResult): Promise<
 
 async function render(engine: Engine, files: FileStore, job: JobRow, signal: AbortSignal): Promise<SkillResult> {
   const p = JSON.parse(job.payload) as SkillPayload;
-  const at = (slot: string) => pathOf(files, p.files[slot]);
+  const at = (slot: string) => inputPath(files, p.files[slot]);
   const owner = { accountId: job.account_id, kind: 'skill' };
   const temps: string[] = [];
   const tmp = (ext: string) => {
@@ -150,7 +144,7 @@ export function resubHandler(engine: Engine, files: FileStore, sql: Sql): JobHan
     const out = files.tmpPath('mp4');
     try {
       const v = await engine.burnSubtitles({
-        cleanFile: await pathOf(files, p.clean),
+        cleanFile: await inputPath(files, p.clean),
         outFile: out,
         subtitles: p.text,
         mark: p.mark,
